@@ -1,0 +1,93 @@
+// Start-up: load the fonts, start the backend client (it restores a stored sign-in), write the session line,
+// then show the root. A backend that cannot start gets a plain error screen with a retry, not a blank app.
+import {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+  Inter_800ExtraBold,
+  useFonts,
+} from '@expo-google-fonts/inter';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { debugLog } from '@/platform/log';
+import { createBackend, describeSession, setBackend, type Backend } from '@/services/backend';
+
+import { buildConfig } from './config';
+import { ParloraApp } from './ParloraApp';
+import { ACCENT, LIGHT_BACKGROUND } from './theme';
+
+export async function startBackend(): Promise<Backend> {
+  const backend = await createBackend(buildConfig());
+  setBackend(backend);
+  debugLog(`🔐 Сессия при запуске: ${describeSession(backend.currentSession())}`);
+  return backend;
+}
+
+type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string };
+
+export function App({ start = startBackend }: { start?: () => Promise<Backend> }) {
+  const [fontsLoaded, fontError] = useFonts({
+    Inter_400Regular,
+    Inter_500Medium,
+    Inter_600SemiBold,
+    Inter_700Bold,
+    Inter_800ExtraBold,
+  });
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+
+  const run = useCallback(() => {
+    setPhase({ kind: 'starting' });
+    start().then(
+      () => setPhase({ kind: 'ready' }),
+      (error: unknown) => {
+        debugLog(`❌ Ошибка запуска: ${error instanceof Error ? error.message : String(error)}`);
+        setPhase({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+      },
+    );
+  }, [start]);
+
+  useEffect(run, [run]);
+
+  const fontsReady = fontsLoaded || fontError !== null;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        {phase.kind === 'ready' && fontsReady ? (
+          <ParloraApp />
+        ) : phase.kind === 'failed' ? (
+          <StartFailure message={phase.message} onRetry={run} />
+        ) : (
+          <View style={[styles.fill, styles.center]} testID="startup-progress">
+            <ActivityIndicator color={ACCENT} />
+          </View>
+        )}
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function StartFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <View style={[styles.fill, styles.center, styles.failure]}>
+      <Text style={styles.failureTitle}>Parlora AI could not start · Не удалось запустить Parlora AI</Text>
+      <Text style={styles.failureText}>{message}</Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+        <Text style={styles.retryText}>Retry · Повторить</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: LIGHT_BACKGROUND },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  failure: { padding: 32, gap: 16 },
+  failureTitle: { fontSize: 18, fontWeight: '700', textAlign: 'center', color: '#1B1B1F' },
+  failureText: { fontSize: 14, textAlign: 'center', color: '#46464F' },
+  retry: { backgroundColor: ACCENT, borderRadius: 16, paddingHorizontal: 28, paddingVertical: 14 },
+  retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+});

@@ -1,0 +1,79 @@
+/** The named routes of the app. Names are compared as exact strings; any other name has no route. */
+export const NAMED_ROUTES = ['/auth', '/home', '/profile', '/edit_profile'] as const;
+export type NamedRoute = (typeof NAMED_ROUTES)[number];
+
+/** The screens a route receives, in this order; the callbacks go to the sign-in and home screens only. */
+export interface RootValues {
+  isDarkMode: boolean;
+  language: string;
+  onToggleTheme: () => void;
+  onChangeLanguage: (language: string) => void;
+}
+
+export function isNamedRoute(name: string): name is NamedRoute {
+  return (NAMED_ROUTES as readonly string[]).includes(name);
+}
+
+/** Values handed to the screen of `name`, or null: the route table has no page for that name. */
+export function routeValues(
+  name: string,
+  root: RootValues,
+): (Partial<RootValues> & Pick<RootValues, 'isDarkMode' | 'language'>) | null {
+  switch (name) {
+    case '/auth':
+    case '/home':
+      return {
+        isDarkMode: root.isDarkMode,
+        language: root.language,
+        onToggleTheme: root.onToggleTheme,
+        onChangeLanguage: root.onChangeLanguage,
+      };
+    case '/profile':
+    case '/edit_profile':
+      return { isDarkMode: root.isDarkMode, language: root.language };
+    default:
+      return null;
+  }
+}
+
+/**
+ * Parameters of every page on the stack: the named routes and the session screens pushed directly. Theme and
+ * language are not parameters: every page takes the root's current values.
+ */
+export type StackParams = {
+  '/auth': undefined;
+  '/home': undefined;
+  '/profile': undefined;
+  '/edit_profile': undefined;
+  simulator_setup: { category: string; prompt: string };
+  simulator: { category: string; customSituation: string; customPrompt: string };
+  assistant: { category: string; customPrompt: string };
+};
+
+/** What screens may do with the stack. Sign-outs reset it to a single page. */
+export interface AppNavigation {
+  push<K extends keyof StackParams>(
+    ...args: StackParams[K] extends undefined ? [name: K] : [name: K, params: StackParams[K]]
+  ): void;
+  replace<K extends keyof StackParams>(
+    ...args: StackParams[K] extends undefined ? [name: K] : [name: K, params: StackParams[K]]
+  ): void;
+  goBack(): void;
+  canGoBack(): boolean;
+  /** Leaves `name` as the only page on the stack. */
+  resetTo(name: NamedRoute): void;
+}
+
+export interface ThemedProps {
+  isDarkMode: boolean;
+  language: string;
+}
+
+export interface ScreenProps extends ThemedProps {
+  navigation: AppNavigation;
+}
+
+export interface RootScreenProps extends ScreenProps {
+  onToggleTheme: () => void;
+  onChangeLanguage: (language: string) => void;
+}

@@ -1,0 +1,154 @@
+// Turns one spoken turn into one clip frame: record a WAV, wait for it on disk, send it Base64-encoded, delete it.
+// Failures are written to the debug log and never reported to the caller.
+import { clipFrame } from '@/protocol/frames';
+import { createFileStore } from '@/platform/files';
+import type { FileStore } from '@/platform/files.types';
+import { debugLog } from '@/platform/log';
+import { createRecorder } from '@/platform/recorder';
+import type { AudioRecorder, RecorderFactory, RecordingSettings } from '@/platform/recorder.types';
+import type { SocketChannel } from '@/platform/socket.types';
+import { currentUserId as sessionUserId } from '@/services/backend';
+
+export const RECORDING_SETTINGS: RecordingSettings = {
+  sampleRate: 16000,
+  channels: 1,
+  bitRate: 128000,
+  autoGainControl: false,
+  echoCancellation: false,
+  noiseSuppression: false,
+};
+
+/** How often, and how far apart, a stopped clip is looked for on disk. */
+export const FILE_CHECKS = 16;
+export const FILE_CHECK_INTERVAL_MS = 30;
+
+export interface AudioControllerDeps {
+  recorderFactory?: RecorderFactory;
+  files?: FileStore;
+  currentUserId?: () => string | null;
+  now?: () => number;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class AudioController {
+  _recorder: AudioRecorder | null = null;
+  isRecording = false;
+  _filePath: string | null = null;
+
+  private readonly recorderFactory: RecorderFactory;
+  private readonly files: FileStore;
+  private readonly currentUserId: () => string | null;
+  private readonly now: () => number;
+
+  constructor(deps: AudioControllerDeps = {}) {
+    this.recorderFactory = deps.recorderFactory ?? createRecorder;
+    this.files = deps.files ?? createFileStore();
+    this.currentUserId = deps.currentUserId ?? sessionUserId;
+    this.now = deps.now ?? Date.now;
+  }
+
+  async startRecording(): Promise<void> {
+    try {
+      if (this._recorder === null) this._recorder = this.recorderFactory();
+      const recorder = this._recorder;
+      if (!(await recorder.hasPermission())) {
+        debugLog('⚠️ Нет разрешения на микрофон');
+        return;
+      }
+      const directory = await this.files.temporaryDirectory();
+      const replaced = this.isRecording ? this._filePath : null;
+      const path = `${directory.replace(/\/+$/, '')}/parlora_voice_${this.now()}.wav`;
+      this._filePath = path;
+      await recorder.start(path, RECORDING_SETTINGS);
+      this.isRecording = true;
+      debugLog(`🎙️ Запись начата: ${path}`);
+      // The recorder has let go of the clip this start replaced; nobody will send it.
+      if (replaced !== null && replaced !== path) await this._discardFile(replaced);
+    } catch (error) {
+      debugLog(`❌ Ошибка старта записи: ${String(error)}`);
+      this.isRecording = false;
+    }
+  }
+
+  async stopRecordingAndSend(socket: SocketChannel | null): Promise<void> {
+    if (!this.isRecording || this._recorder === null) return;
+    this.isRecording = false;
+    try {
+      const path = (await this._recorder.stop()) ?? this._filePath;
+      debugLog('♻️ Запись остановлена');
+      if (!path) return;
+
+      if (!(await this._waitForFile(path))) {
+        debugLog('⚠️ Файл не появился вовремя');
+        // The clip is abandoned; if the recorder finished it late, it must not stay on disk.
+        await this._discardFile(path);
+        return;
+      }
+
+      const size = await this.files.length(path);
+      const base64 = await this.files.readBase64(path);
+      debugLog(`📊 Размер аудио: ${size} байт`);
+      if (socket) {
+        const userId = this.currentUserId();
+        debugLog(`👤 Отправка с user_id: ${userId}`);
+        socket.send(clipFrame(base64, userId));
+        debugLog(`📤 Аудио отправлено как JSON (${size} байт)`);
+      }
+      if (await this.files.exists(path)) {
+        await this.files.delete(path);
+        debugLog('🗑️ Файл удалён');
+      }
+    } catch (error) {
+      debugLog(`❌ Ошибка обработки аудио: ${String(error)}`);
+    }
+  }
+
+  /** Stops a running recording without sending it and deletes its clip. */
+  async cancelRecording(): Promise<void> {
+    if (!this.isRecording || this._recorder === null) return;
+    this.isRecording = false;
+    try {
+      const path = (await this._recorder.stop()) ?? this._filePath;
+      if (path) await this._discardFile(path);
+    } catch (error) {
+      debugLog(`❌ Ошибка обработки аудио: ${String(error)}`);
+    }
+  }
+
+  async dispose(): Promise<void> {
+    try {
+      const recorder = this._recorder;
+      if (recorder !== null) {
+        let abandoned: string | null = null;
+        if (await recorder.isRecording()) abandoned = (await recorder.stop()) ?? this._filePath;
+        await recorder.release();
+        this._recorder = null;
+        if (abandoned) await this._discardFile(abandoned);
+      }
+      this.isRecording = false;
+      debugLog('🧹 AudioController очищен');
+    } catch (error) {
+      debugLog(`❌ Ошибка при очистке: ${String(error)}`);
+    }
+  }
+
+  private async _waitForFile(path: string): Promise<boolean> {
+    for (let check = 0; check < FILE_CHECKS; check++) {
+      if ((await this.files.exists(path)) && (await this.files.length(path)) > 0) return true;
+      await wait(FILE_CHECK_INTERVAL_MS);
+    }
+    return false;
+  }
+
+  private async _discardFile(path: string): Promise<void> {
+    try {
+      if (await this.files.exists(path)) {
+        await this.files.delete(path);
+        debugLog('🗑️ Файл удалён');
+      }
+    } catch (error) {
+      debugLog(`❌ Ошибка обработки аудио: ${String(error)}`);
+    }
+  }
+}

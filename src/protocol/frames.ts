@@ -1,0 +1,89 @@
+// Frames of the conversation protocol. Keys are written in the order the server expects; JSON.stringify keeps
+// insertion order, writes compact JSON and leaves non-ASCII characters as themselves.
+
+export const COACH_ADVICE_MARKER = '[REQUEST_COACH_ADVICE]';
+
+export function startAssistantFrame(
+  category: string,
+  lang: string,
+  userId: string | null,
+  customPrompt: string,
+): string {
+  return JSON.stringify({
+    action: 'start_assistant',
+    category,
+    lang,
+    user_id: userId,
+    custom_prompt: customPrompt,
+  });
+}
+
+export function startSimulatorFrame(
+  category: string,
+  lang: string,
+  customSituation: string,
+  customPrompt: string,
+): string {
+  return JSON.stringify({
+    action: 'start_simulator',
+    category,
+    lang,
+    custom_situation: customSituation,
+    custom_prompt: customPrompt,
+  });
+}
+
+export function setupAudioSttFrame(lang: string): string {
+  return JSON.stringify({ action: 'setup_audio_stt', lang });
+}
+
+/** The voice turn: the whole WAV file in standard Base64. */
+export function clipFrame(base64: string, userId: string | null): string {
+  return JSON.stringify({ action: 'audio_file_base64', value: base64, user_id: userId });
+}
+
+/** A typed turn of an assistant session; `text` is already trimmed and not empty. */
+export function assistantTextFrame(text: string, userId: string | null): string {
+  return JSON.stringify({ action: 'audio_file_base64', value: '', text_fallback: text, user_id: userId });
+}
+
+/** A typed turn of a simulator session (it carries no user id). */
+export function simulatorTextFrame(text: string): string {
+  return JSON.stringify({ action: 'audio_file_base64', value: '', text_fallback: text });
+}
+
+export function coachAdviceFrame(): string {
+  return simulatorTextFrame(COACH_ADVICE_MARKER);
+}
+
+export type ServerFrame =
+  | { type: 'stt_result'; value: string }
+  | { type: 'text_chunk'; value: string }
+  | { type: 'generation_done' }
+  | { type: 'error' };
+
+/**
+ * Reads one server frame. Anything that is not a JSON object with a string `type` (and, for the two frames
+ * that carry text, a string `value`) or whose type is unknown yields null and is ignored by the screens.
+ */
+export function parseServerFrame(text: unknown): ServerFrame | null {
+  if (typeof text !== 'string') return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const { type, value } = data as { type?: unknown; value?: unknown };
+  switch (type) {
+    case 'stt_result':
+    case 'text_chunk':
+      return typeof value === 'string' ? { type, value } : null;
+    case 'generation_done':
+    case 'error':
+      return { type };
+    default:
+      return null;
+  }
+}

@@ -23,6 +23,7 @@ import { SimulatorScreen } from '@/screens/SimulatorScreen';
 import { SimulatorSetupScreen } from '@/screens/SimulatorSetupScreen';
 
 import type { AppNavigation, NamedRoute, StackParams } from './routes';
+import { AppThemeProvider } from './ThemeContext';
 import { fonts, themeFor } from './theme';
 
 const Stack = createStackNavigator<StackParams>();
@@ -92,49 +93,51 @@ export function ParloraApp({
   const callbacks = { onToggleTheme, onChangeLanguage };
 
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Parlora AI' }}>
-      <StatusBar style={isDarkMode ? 'light' : 'dark'} />
-      <Stack.Navigator
-        initialRouteName="/auth"
-        screenOptions={{
-          headerShown: false,
-          gestureEnabled: false,
-          animation: 'fade',
-          cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
-          cardStyle: { backgroundColor: theme.background },
-        }}
-      >
-        {/* Render callbacks, so every page on the stack redraws with the root's current values. */}
-        <Stack.Screen name="/auth">
-          {({ navigation }) => <AuthScreen {...root} {...callbacks} navigation={adapt(navigation)} />}
-        </Stack.Screen>
-        <Stack.Screen name="/home">
-          {({ navigation }) => (
-            <MainDashboardScreen {...root} {...callbacks} navigation={adapt(navigation)} />
-          )}
-        </Stack.Screen>
-        <Stack.Screen name="/profile">
-          {({ navigation }) => <ProfileScreen {...root} navigation={adapt(navigation)} />}
-        </Stack.Screen>
-        <Stack.Screen name="/edit_profile">
-          {({ navigation }) => <EditProfileScreen {...root} navigation={adapt(navigation)} />}
-        </Stack.Screen>
-        <Stack.Screen name="simulator_setup">
-          {({ navigation, route }) => (
-            <SimulatorSetupScreen {...root} {...route.params} navigation={adapt(navigation)} />
-          )}
-        </Stack.Screen>
-        <Stack.Screen name="simulator">
-          {({ navigation, route }) => (
-            <SimulatorScreen {...root} {...route.params} navigation={adapt(navigation)} />
-          )}
-        </Stack.Screen>
-        <Stack.Screen name="assistant">
-          {({ navigation, route }) => (
-            <AssistantScreen {...root} {...route.params} navigation={adapt(navigation)} />
-          )}
-        </Stack.Screen>
-      </Stack.Navigator>
-    </NavigationContainer>
+    <AppThemeProvider isDarkMode={isDarkMode}>
+      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Parlora AI' }}>
+        <StatusBar style={isDarkMode ? 'light' : 'dark'} />
+        <Stack.Navigator
+          initialRouteName="/auth"
+          screenOptions={{
+            headerShown: false,
+            gestureEnabled: false,
+            animation: 'fade',
+            cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
+            cardStyle: { backgroundColor: theme.background },
+          }}
+        >
+          {/* Render callbacks, so every page on the stack redraws with the root's current values. */}
+          <Stack.Screen name="/auth">
+            {({ navigation }) => <AuthScreen {...root} {...callbacks} navigation={adapt(navigation)} />}
+          </Stack.Screen>
+          <Stack.Screen name="/home">
+            {({ navigation }) => (
+              <MainDashboardScreen {...root} {...callbacks} navigation={adapt(navigation)} />
+            )}
+          </Stack.Screen>
+          <Stack.Screen name="/profile">
+            {({ navigation }) => <ProfileScreen {...root} navigation={adapt(navigation)} />}
+          </Stack.Screen>
+          <Stack.Screen name="/edit_profile">
+            {({ navigation }) => <EditProfileScreen {...root} navigation={adapt(navigation)} />}
+          </Stack.Screen>
+          <Stack.Screen name="simulator_setup">
+            {({ navigation, route }) => (
+              <SimulatorSetupScreen {...root} {...route.params} navigation={adapt(navigation)} />
+            )}
+          </Stack.Screen>
+          <Stack.Screen name="simulator">
+            {({ navigation, route }) => (
+              <SimulatorScreen {...root} {...route.params} navigation={adapt(navigation)} />
+            )}
+          </Stack.Screen>
+          <Stack.Screen name="assistant">
+            {({ navigation, route }) => (
+              <AssistantScreen {...root} {...route.params} navigation={adapt(navigation)} />
+            )}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppThemeProvider>
   );
 }

@@ -1,0 +1,48 @@
+// Account operations over the shared backend client. Nothing is caught: callers show the error.
+import type { AuthResponse, User } from '@supabase/supabase-js';
+
+import { getBackend, type Backend } from './backend';
+import { StorageService } from './StorageService';
+
+export class AuthService {
+  private readonly backend: Backend;
+
+  constructor(backend: Backend = getBackend()) {
+    this.backend = backend;
+  }
+
+  /** The current session's user, or null when nobody is signed in. No network access. */
+  get currentUser(): User | null {
+    return this.backend.currentSession()?.user ?? null;
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<AuthResponse> {
+    const response = await this.backend.client.auth.signInWithPassword({ email, password });
+    if (response.error) throw response.error;
+    await this._cacheUser(response.data.user);
+    return response;
+  }
+
+  async signUpWithEmail(email: string, password: string): Promise<AuthResponse> {
+    const response = await this.backend.client.auth.signUp({ email, password });
+    if (response.error) throw response.error;
+    await this._cacheUser(response.data.user);
+    return response;
+  }
+
+  async signInAsGuest(): Promise<void> {
+    const response = await this.backend.client.auth.signInAnonymously();
+    if (response.error) throw response.error;
+    await this._cacheUser(response.data.user);
+  }
+
+  async signOut(): Promise<void> {
+    const { error } = await this.backend.client.auth.signOut();
+    if (error) throw error;
+    await StorageService.clearUser();
+  }
+
+  private async _cacheUser(user: User | null): Promise<void> {
+    if (user) await StorageService.saveUser(user.id, user.email, user.is_anonymous === true);
+  }
+}

@@ -17,7 +17,6 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'ai.parlora.app',
-    edgeToEdgeEnabled: true,
   },
   web: {
     bundler: 'metro',

@@ -2,19 +2,12 @@
 // while the socket is still connecting, so frames handed over early wait here and go out in order on open.
 import type { SocketChannel, SocketHandlers } from './socket.types';
 
-type WebSocketLike = Pick<WebSocket, 'readyState' | 'send' | 'close'> & {
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-};
-
 const OPEN = 1;
 
 export function openQueuedSocket(
   url: string,
   handlers: SocketHandlers,
-  create: (url: string) => WebSocketLike,
+  create: (url: string) => WebSocket,
   closeCode: (code: number | undefined) => number | undefined,
 ): SocketChannel {
   const ws = create(url);
@@ -36,11 +29,12 @@ export function openQueuedSocket(
     if (closed) return;
     for (const frame of pending) ws.send(frame);
   };
-  ws.onmessage = (event) => {
+  ws.onmessage = (event: MessageEvent) => {
     if (typeof event.data === 'string') handlers.onMessage(event.data);
   };
-  ws.onerror = (event) => {
-    const message = (event as { message?: unknown })?.message;
+  ws.onerror = (event: Event) => {
+    // React Native puts the reason on the event; browsers give none.
+    const message = (event as Event & { message?: unknown }).message;
     handlers.onError(
       typeof message === 'string' && message ? new Error(message) : new Error('WebSocket error'),
     );

@@ -1,0 +1,160 @@
+import { captureDebugLog } from '@/platform/log';
+import { FakeSocketFactory } from '@/platform/socket.fake';
+
+import { formatDuration, WebSocketController } from '../WebSocketController';
+
+function setup() {
+  const sockets = new FakeSocketFactory();
+  const events: string[] = [];
+  const frames: string[] = [];
+  const controller = new WebSocketController(
+    'wss://example.test/ws/stream',
+    (frame) => frames.push(frame),
+    () => events.push('connected'),
+    () => events.push('disconnected'),
+    sockets.open,
+  );
+  return { sockets, events, frames, controller };
+}
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  jest.useFakeTimers();
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.restore();
+  jest.useRealTimers();
+});
+
+describe('WebSocketController', () => {
+  test('a server that refuses every connection gets five attempts 2, 4, 6 and 8 s apart, then silence', () => {
+    const { sockets, events, controller } = setup();
+    controller.connect();
+    const openedAt: number[] = [Date.now()];
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      sockets.last.fail();
+      if (attempt < 5) {
+        const before = sockets.sockets.length;
+        jest.advanceTimersByTime(2000 * attempt - 1);
+        expect(sockets.sockets.length).toBe(before);
+        jest.advanceTimersByTime(1);
+        openedAt.push(Date.now());
+      }
+    }
+    jest.advanceTimersByTime(60_000);
+    expect(sockets.sockets).toHaveLength(5);
+    expect(openedAt.slice(1).map((t, i) => t - openedAt[i]!)).toEqual([2000, 4000, 6000, 8000]);
+    expect(events.filter((e) => e === 'connected')).toHaveLength(5);
+    expect(events.filter((e) => e === 'disconnected')).toHaveLength(5);
+    expect(log.lines).toContain('🔄 Повторное подключение через 0:00:04.000000...');
+    expect(log.lines[log.lines.length - 1]).toBe('❌ Не удалось подключиться после 5 попыток');
+  });
+
+  test('close while a retry is pending cancels it and reports the loss', () => {
+    const { sockets, events, controller } = setup();
+    controller.connect();
+    sockets.last.end();
+    events.length = 0;
+    controller.close();
+    jest.advanceTimersByTime(60_000);
+    expect(sockets.sockets).toHaveLength(1);
+    expect(events).toEqual(['disconnected']);
+    expect(controller.channel).toBeNull();
+  });
+
+  test('connect after giving up starts a fresh schedule from zero', () => {
+    const { sockets, controller } = setup();
+    controller.connect();
+    for (let i = 1; i <= 5; i++) {
+      sockets.last.end();
+      jest.advanceTimersByTime(2000 * i);
+    }
+    expect(sockets.sockets).toHaveLength(5);
+    controller.connect();
+    expect(controller.reconnectAttempts).toBe(0);
+    sockets.last.end();
+    jest.advanceTimersByTime(2000);
+    expect(sockets.sockets).toHaveLength(7);
+  });
+
+  test('send after close does nothing; close on a never-connected controller reports once', () => {
+    const { sockets, events, controller } = setup();
+    controller.close();
+    controller.send('{"a":1}');
+    expect(events).toEqual(['disconnected']);
+    expect(sockets.sockets).toHaveLength(0);
+
+    controller.connect();
+    const socket = sockets.last;
+    controller.close();
+    controller.send('late');
+    expect(socket.sent).toEqual([]);
+    expect(socket.closedWith).toBe(1001);
+  });
+
+  test('the closed socket ending its stream reaches onDisconnected a second time without a retry', () => {
+    const { sockets, events, controller } = setup();
+    controller.connect();
+    const socket = sockets.last;
+    controller.close();
+    socket.end();
+    jest.advanceTimersByTime(60_000);
+    expect(events).toEqual(['connected', 'disconnected', 'disconnected']);
+    expect(sockets.sockets).toHaveLength(1);
+    expect(log.lines).toContain('🔌 WebSocket закрыт вручную. Переподключение отключено.');
+  });
+
+  test('four drops of a working connection and a fifth end in giving up; opening does not reset the count', () => {
+    const { sockets, frames, controller } = setup();
+    controller.connect();
+    for (let i = 1; i <= 4; i++) {
+      sockets.last.receive({ type: 'generation_done' });
+      jest.advanceTimersByTime(3_600_000);
+      sockets.last.end();
+      jest.advanceTimersByTime(2000 * i);
+    }
+    sockets.last.end();
+    jest.advanceTimersByTime(60_000);
+    expect(sockets.sockets).toHaveLength(5);
+    expect(frames).toHaveLength(4);
+  });
+
+  test('an error followed by the end of the stream counts twice and keeps one timer', () => {
+    const { sockets, controller } = setup();
+    controller.connect();
+    sockets.last.fail();
+    sockets.last.end();
+    expect(controller.reconnectAttempts).toBe(2);
+    jest.advanceTimersByTime(2000);
+    expect(sockets.sockets).toHaveLength(1);
+    jest.advanceTimersByTime(2000);
+    expect(sockets.sockets).toHaveLength(2);
+  });
+
+  test('a factory that throws counts as a loss', () => {
+    const { sockets, events, controller } = setup();
+    sockets.throwOnOpen = new Error('bad address');
+    controller.connect();
+    expect(events).toEqual(['disconnected']);
+    expect(log.lines[0]).toBe('⚠️ Ошибка подключения: Error: bad address');
+    expect(controller.reconnectAttempts).toBe(1);
+  });
+
+  test('frames handed over right after connect reach the socket in order', () => {
+    const { sockets, controller } = setup();
+    controller.connect();
+    controller.send('one');
+    controller.send('two');
+    expect(sockets.last.sent).toEqual(['one', 'two']);
+  });
+});
+
+test.each([
+  [2000, '0:00:02.000000'],
+  [8000, '0:00:08.000000'],
+  [61_500, '0:01:01.500000'],
+  [3_600_000, '1:00:00.000000'],
+])('formatDuration(%d) = %s', (ms, text) => {
+  expect(formatDuration(ms)).toBe(text);
+});

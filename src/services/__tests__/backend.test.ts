@@ -1,0 +1,16 @@
+import type { Session } from '@supabase/supabase-js';
+
+import { describeSession } from '../backend';
+
+test('the start-up view of a session names the user but never its tokens', () => {
+  const session = {
+    access_token: 'eyJhbGciOiJIUzI1NiJ9.secret.sig',
+    refresh_token: 'refresh-secret',
+    expires_at: 1_800_000_000,
+    user: { id: 'b3c1', is_anonymous: true },
+  } as unknown as Session;
+  const text = describeSession(session);
+  expect(text).toBe('{user_id: b3c1, is_anonymous: true, expires_at: 2027-01-15T08:00:00.000Z}');
+  expect(text).not.toMatch(/secret/);
+  expect(describeSession(null)).toBe('null');
+});

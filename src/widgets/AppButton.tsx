@@ -1,0 +1,36 @@
+// The filled main button: full width, at least 54 high, violet unless told otherwise, white bold label.
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { ACCENT, fonts } from '@/app/theme';
+
+export interface AppButtonProps {
+  text: string;
+  onPressed: () => void;
+  /** Fill colour; the accent violet when not given. */
+  color?: string;
+}
+
+export function AppButton({ text, onPressed, color = ACCENT }: AppButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPressed}
+      style={({ pressed }) => [styles.button, { backgroundColor: color }, pressed && styles.pressed]}
+    >
+      <Text style={styles.label}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    minHeight: 54,
+    borderRadius: 16,
+    paddingHorizontal: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.85 },
+  label: { color: '#FFFFFF', fontSize: 16, fontFamily: fonts.bold, textAlign: 'center' },
+});

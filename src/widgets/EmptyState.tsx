@@ -1,0 +1,71 @@
+// A centred placeholder with an icon, a title, a message and one action. The icon grows in once, when the
+// panel first appears; redraws keep it at full size.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme } from '@/app/ThemeContext';
+import { ACCENT, fonts } from '@/app/theme';
+
+import type { IconName } from './AppOutlinedButton';
+
+export interface EmptyStateProps {
+  icon: IconName;
+  title: string;
+  message: string;
+  buttonText: string;
+  onButtonPressed: () => void;
+}
+
+const GROW_MS = 500;
+
+export function EmptyState({ icon, title, message, buttonText, onButtonPressed }: EmptyStateProps) {
+  const { dark } = useAppTheme();
+  const [scale] = useState(() => new Animated.Value(0.8));
+
+  useEffect(() => {
+    const grow = Animated.timing(scale, {
+      toValue: 1,
+      duration: GROW_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    grow.start();
+    return () => grow.stop();
+  }, [scale]);
+
+  const primary = dark ? '255, 255, 255' : '0, 0, 0';
+  return (
+    <View style={styles.column}>
+      <Animated.View testID="empty-state-icon" style={{ transform: [{ scale }] }}>
+        <MaterialIcons name={icon} size={72} color={`rgba(${primary}, 0.2)`} />
+      </Animated.View>
+      <Text style={[styles.title, { color: `rgba(${primary}, 0.5)` }]}>{title}</Text>
+      <Text style={[styles.message, { color: dark ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)' }]}>
+        {message}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onButtonPressed}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Text style={styles.buttonLabel}>{buttonText}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { marginTop: 20, fontSize: 20, fontFamily: fonts.semiBold, textAlign: 'center' },
+  message: { marginTop: 8, fontSize: 15, lineHeight: 22.5, fontFamily: fonts.regular, textAlign: 'center' },
+  button: {
+    marginTop: 24,
+    backgroundColor: ACCENT,
+    borderRadius: 12,
+    paddingHorizontal: 32,
+    paddingVertical: 16,
+  },
+  pressed: { opacity: 0.85 },
+  buttonLabel: { color: '#FFFFFF', fontSize: 15, fontFamily: fonts.bold },
+});

@@ -1,0 +1,95 @@
+// The app's message bar: a short text at the bottom of the window that hides itself after a few seconds.
+// It lives above the navigator, so a message shown by a screen that closes right after (the profile editor's
+// "saved") stays readable on the screen beneath.
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { fonts } from '@/app/theme';
+
+export interface Message {
+  text: string;
+  /** Bar colour; a dark neutral bar when not given. */
+  color?: string;
+}
+
+/** How long a message stays, as a phone's snackbar does. */
+export const MESSAGE_BAR_MS = 4000;
+
+type Show = (message: Message | string) => void;
+
+const ShowContext = createContext<Show | null>(null);
+
+/** Shows a message bar; a new message replaces the one on screen. */
+export function useMessageBar(): Show {
+  const show = useContext(ShowContext);
+  if (show === null) throw new Error('useMessageBar must be used inside MessageBarProvider');
+  return show;
+}
+
+export function MessageBarProvider({ children }: { children: ReactNode }) {
+  const [current, setCurrent] = useState<(Message & { id: number }) | null>(null);
+  const nextId = useRef(0);
+
+  const show = useCallback<Show>((message) => {
+    nextId.current += 1;
+    setCurrent({ ...(typeof message === 'string' ? { text: message } : message), id: nextId.current });
+  }, []);
+
+  const dismiss = useCallback(() => setCurrent(null), []);
+
+  return (
+    <ShowContext.Provider value={show}>
+      <View style={styles.fill}>
+        {children}
+        {current ? <MessageBar key={current.id} {...current} onDismiss={dismiss} /> : null}
+      </View>
+    </ShowContext.Provider>
+  );
+}
+
+export function MessageBar({ text, color, onDismiss }: Message & { onDismiss: () => void }) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const [appear] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const enter = Animated.timing(appear, { toValue: 1, duration: 200, useNativeDriver: false });
+    enter.start();
+    const timer = setTimeout(onDismiss, MESSAGE_BAR_MS);
+    return () => {
+      enter.stop();
+      clearTimeout(timer);
+    };
+  }, [appear, onDismiss]);
+
+  const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] });
+  return (
+    <View pointerEvents="box-none" style={[styles.layer, { paddingBottom: 12 + (insets?.bottom ?? 0) }]}>
+      <Animated.View style={{ opacity: appear, transform: [{ translateY }] }}>
+        <Pressable
+          testID="message-bar"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          onPress={onDismiss}
+          style={[styles.bar, { backgroundColor: color ?? '#323232' }]}
+        >
+          <Text style={styles.text}>{text}</Text>
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  layer: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 12 },
+  bar: {
+    minHeight: 48,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    justifyContent: 'center',
+    boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.25)',
+  },
+  text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, fontFamily: fonts.regular },
+});

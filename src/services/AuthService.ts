@@ -37,12 +37,14 @@ export class AuthService {
   }
 
   async signOut(): Promise<void> {
-    const { error } = await this.backend.client.auth.signOut();
+    // This device's session only; the library's default would end the account's sessions everywhere.
+    const { error } = await this.backend.client.auth.signOut({ scope: 'local' });
     if (error) throw error;
     await StorageService.clearUser();
   }
 
   private async _cacheUser(user: User | null): Promise<void> {
+    // A guest's e-mail comes back as empty text; saveUser treats that as no e-mail.
     if (user) await StorageService.saveUser(user.id, user.email, user.is_anonymous === true);
   }
 }

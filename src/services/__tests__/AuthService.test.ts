@@ -1,0 +1,133 @@
+import { AuthApiError, type Session, type User } from '@supabase/supabase-js';
+
+import { FakePreferenceStore } from '@/platform/prefs.fake';
+
+import { AuthService } from '../AuthService';
+import type { Backend } from '../backend';
+import { StorageService } from '../StorageService';
+
+const emailUser = { id: 'u-1', email: 'anna@example.com', is_anonymous: false } as User;
+const guestUser = { id: 'g-2', email: '', is_anonymous: true } as User;
+
+/** Just the `auth` calls AuthService makes, answering as the backend would. */
+function fakeBackend() {
+  let session: Session | null = null;
+  const signedIn = (user: User) => {
+    session = { user } as Session;
+    return { data: { user, session }, error: null };
+  };
+  const auth = {
+    signInWithPassword: jest.fn(async ({ password }: { email: string; password: string }) =>
+      password === 'right-pass'
+        ? signedIn(emailUser)
+        : {
+            data: { user: null, session: null },
+            error: new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+          },
+    ),
+    // The backend waits for the address to be confirmed: a user, no session.
+    signUp: jest.fn(async () => ({ data: { user: emailUser, session: null }, error: null })),
+    signInAnonymously: jest.fn(async () => signedIn(guestUser)),
+    signOut: jest.fn(async (): Promise<{ error: Error | null }> => {
+      session = null;
+      return { error: null };
+    }),
+  };
+  const backend = { client: { auth }, currentSession: () => session, dispose() {} } as unknown as Backend;
+  return { backend, auth };
+}
+
+let store: FakePreferenceStore;
+let previous: ReturnType<typeof StorageService.useStore>;
+
+beforeEach(() => {
+  store = new FakePreferenceStore();
+  previous = StorageService.useStore(store);
+});
+afterEach(() => StorageService.useStore(previous));
+
+const keys = () => Object.fromEntries(store.values);
+
+describe('AuthService', () => {
+  test('a sign-up that waits for confirmation still records the new account', async () => {
+    const { backend, auth } = fakeBackend();
+    const service = new AuthService(backend);
+
+    const response = await service.signUpWithEmail('anna@example.com', 'secret-1');
+
+    expect(auth.signUp).toHaveBeenCalledWith({ email: 'anna@example.com', password: 'secret-1' });
+    expect(response.data.session).toBeNull();
+    expect(service.currentUser).toBeNull();
+    expect(keys()).toEqual({ user_id: 'u-1', user_email: 'anna@example.com', is_guest: false });
+  });
+
+  test('a guest after an e-mail user keeps the earlier address and marks the guest', async () => {
+    const { backend } = fakeBackend();
+    const service = new AuthService(backend);
+
+    await service.signInWithEmail('anna@example.com', 'right-pass');
+    expect(service.currentUser?.id).toBe('u-1');
+    await service.signInAsGuest();
+
+    expect(service.currentUser?.id).toBe('g-2');
+    expect(keys()).toEqual({ user_id: 'g-2', user_email: 'anna@example.com', is_guest: true });
+    expect(store.log).toEqual([
+      'set user_id',
+      'set user_email',
+      'set is_guest',
+      'set user_id',
+      'set is_guest',
+    ]);
+  });
+
+  test('a wrong password reaches the caller unchanged and leaves every key as it was', async () => {
+    const { backend } = fakeBackend();
+    const service = new AuthService(backend);
+    await service.signInAsGuest();
+    const before = keys();
+    store.log.length = 0;
+
+    const failure = service.signInWithEmail('anna@example.com', 'wrong');
+
+    await expect(failure).rejects.toBeInstanceOf(AuthApiError);
+    await expect(failure).rejects.toMatchObject({ status: 400, code: 'invalid_credentials' });
+    expect(keys()).toEqual(before);
+    expect(store.log).toEqual([]);
+  });
+
+  test('sign-out ends this device session, removes the keys in order, and a second clear is harmless', async () => {
+    const { backend, auth } = fakeBackend();
+    const service = new AuthService(backend);
+    await service.signInWithEmail('anna@example.com', 'right-pass');
+    store.log.length = 0;
+
+    await service.signOut();
+
+    expect(auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(service.currentUser).toBeNull();
+    expect(keys()).toEqual({});
+    expect(store.log).toEqual(['remove user_id', 'remove user_email', 'remove is_guest']);
+    await expect(StorageService.clearUser()).resolves.toBeUndefined();
+  });
+
+  test('a failed sign-out keeps the record of the user', async () => {
+    const { backend, auth } = fakeBackend();
+    const service = new AuthService(backend);
+    await service.signInWithEmail('anna@example.com', 'right-pass');
+    const offline = new Error('Failed to fetch');
+    auth.signOut.mockResolvedValueOnce({ error: offline });
+
+    await expect(service.signOut()).rejects.toBe(offline);
+    expect(keys()).toEqual({ user_id: 'u-1', user_email: 'anna@example.com', is_guest: false });
+  });
+
+  test('a failing store write reaches the caller and the writes after it are not made', async () => {
+    const { backend } = fakeBackend();
+    store.failOn = 'user_email';
+
+    await expect(new AuthService(backend).signInWithEmail('anna@example.com', 'right-pass')).rejects.toThrow(
+      'write of user_email failed',
+    );
+    expect(store.log).toEqual(['set user_id']);
+  });
+});

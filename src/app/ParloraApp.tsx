@@ -21,8 +21,15 @@ import { MainDashboardScreen } from '@/screens/MainDashboardScreen';
 import { ProfileScreen } from '@/screens/ProfileScreen';
 import { SimulatorScreen } from '@/screens/SimulatorScreen';
 import { SimulatorSetupScreen } from '@/screens/SimulatorSetupScreen';
+import { MessageBarProvider } from '@/widgets/MessageBar';
 
-import type { AppNavigation, NamedRoute, StackParams } from './routes';
+import {
+  routeValues,
+  type AppNavigation,
+  type NamedRoute,
+  type RootValues,
+  type StackParams,
+} from './routes';
 import { AppThemeProvider } from './ThemeContext';
 import { fonts, themeFor } from './theme';
 
@@ -89,55 +96,64 @@ export function ParloraApp({
     [theme],
   );
 
+  const values: RootValues = { isDarkMode, language, onToggleTheme, onChangeLanguage };
   const root = { isDarkMode, language };
-  const callbacks = { onToggleTheme, onChangeLanguage };
+  // The named routes take exactly what the route table gives them.
+  const named = (name: NamedRoute) => routeValues(name, values)!;
 
   return (
     <AppThemeProvider isDarkMode={isDarkMode}>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Parlora AI' }}>
-        <StatusBar style={isDarkMode ? 'light' : 'dark'} />
-        <Stack.Navigator
-          initialRouteName="/auth"
-          screenOptions={{
-            headerShown: false,
-            gestureEnabled: false,
-            animation: 'fade',
-            cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
-            cardStyle: { backgroundColor: theme.background },
-          }}
-        >
-          {/* Render callbacks, so every page on the stack redraws with the root's current values. */}
-          <Stack.Screen name="/auth">
-            {({ navigation }) => <AuthScreen {...root} {...callbacks} navigation={adapt(navigation)} />}
-          </Stack.Screen>
-          <Stack.Screen name="/home">
-            {({ navigation }) => (
-              <MainDashboardScreen {...root} {...callbacks} navigation={adapt(navigation)} />
-            )}
-          </Stack.Screen>
-          <Stack.Screen name="/profile">
-            {({ navigation }) => <ProfileScreen {...root} navigation={adapt(navigation)} />}
-          </Stack.Screen>
-          <Stack.Screen name="/edit_profile">
-            {({ navigation }) => <EditProfileScreen {...root} navigation={adapt(navigation)} />}
-          </Stack.Screen>
-          <Stack.Screen name="simulator_setup">
-            {({ navigation, route }) => (
-              <SimulatorSetupScreen {...root} {...route.params} navigation={adapt(navigation)} />
-            )}
-          </Stack.Screen>
-          <Stack.Screen name="simulator">
-            {({ navigation, route }) => (
-              <SimulatorScreen {...root} {...route.params} navigation={adapt(navigation)} />
-            )}
-          </Stack.Screen>
-          <Stack.Screen name="assistant">
-            {({ navigation, route }) => (
-              <AssistantScreen {...root} {...route.params} navigation={adapt(navigation)} />
-            )}
-          </Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
+      {/* Above the navigator, so a message outlives the page that showed it. */}
+      <MessageBarProvider>
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Parlora AI' }}>
+          <StatusBar style={isDarkMode ? 'light' : 'dark'} />
+          <Stack.Navigator
+            initialRouteName="/auth"
+            screenOptions={{
+              headerShown: false,
+              gestureEnabled: false,
+              animation: 'fade',
+              cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
+              cardStyle: { backgroundColor: theme.background },
+            }}
+          >
+            {/* Render callbacks, so every page on the stack redraws with the root's current values. */}
+            <Stack.Screen name="/auth">
+              {({ navigation }) => (
+                <AuthScreen {...(named('/auth') as RootValues)} navigation={adapt(navigation)} />
+              )}
+            </Stack.Screen>
+            <Stack.Screen name="/home">
+              {({ navigation }) => (
+                <MainDashboardScreen {...(named('/home') as RootValues)} navigation={adapt(navigation)} />
+              )}
+            </Stack.Screen>
+            <Stack.Screen name="/profile">
+              {({ navigation }) => <ProfileScreen {...named('/profile')} navigation={adapt(navigation)} />}
+            </Stack.Screen>
+            <Stack.Screen name="/edit_profile">
+              {({ navigation }) => (
+                <EditProfileScreen {...named('/edit_profile')} navigation={adapt(navigation)} />
+              )}
+            </Stack.Screen>
+            <Stack.Screen name="simulator_setup">
+              {({ navigation, route }) => (
+                <SimulatorSetupScreen {...root} {...route.params} navigation={adapt(navigation)} />
+              )}
+            </Stack.Screen>
+            <Stack.Screen name="simulator">
+              {({ navigation, route }) => (
+                <SimulatorScreen {...root} {...route.params} navigation={adapt(navigation)} />
+              )}
+            </Stack.Screen>
+            <Stack.Screen name="assistant">
+              {({ navigation, route }) => (
+                <AssistantScreen {...root} {...route.params} navigation={adapt(navigation)} />
+              )}
+            </Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </MessageBarProvider>
     </AppThemeProvider>
   );
 }

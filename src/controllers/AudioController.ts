@@ -21,6 +21,9 @@ export const RECORDING_SETTINGS: RecordingSettings = {
 /** How often, and how far apart, a stopped clip is looked for on disk. */
 export const FILE_CHECKS = 16;
 export const FILE_CHECK_INTERVAL_MS = 30;
+/** An abandoned clip that is not on disk yet is looked for again this often, this many times, to delete it. */
+export const LATE_CLIP_CHECKS = 10;
+export const LATE_CLIP_INTERVAL_MS = 500;
 
 export interface AudioControllerDeps {
   recorderFactory?: RecorderFactory;
@@ -81,8 +84,9 @@ export class AudioController {
 
       if (!(await this._waitForFile(path))) {
         debugLog('⚠️ Файл не появился вовремя');
-        // The clip is abandoned; if the recorder finished it late, it must not stay on disk.
-        await this._discardFile(path);
+        // The clip is abandoned; if the recorder finishes it late, it must not stay on disk. The sweep runs on
+        // its own so the caller is not held up.
+        void this._discardWhenWritten(path);
         return;
       }
 
@@ -139,6 +143,21 @@ export class AudioController {
       await wait(FILE_CHECK_INTERVAL_MS);
     }
     return false;
+  }
+
+  private async _discardWhenWritten(path: string): Promise<void> {
+    for (let check = 0; check <= LATE_CLIP_CHECKS; check++) {
+      try {
+        if (await this.files.exists(path)) {
+          await this._discardFile(path);
+          return;
+        }
+      } catch (error) {
+        debugLog(`❌ Ошибка обработки аудио: ${String(error)}`);
+        return;
+      }
+      if (check < LATE_CLIP_CHECKS) await wait(LATE_CLIP_INTERVAL_MS);
+    }
   }
 
   private async _discardFile(path: string): Promise<void> {

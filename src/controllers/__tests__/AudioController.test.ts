@@ -1,0 +1,183 @@
+import { captureDebugLog } from '@/platform/log';
+import { FakeFileStore } from '@/platform/files.fake';
+import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
+import { FakeSocketFactory } from '@/platform/socket.fake';
+
+import { AudioController } from '../AudioController';
+
+function setup(controls: Partial<FakeRecorderControls> = {}, userId: string | null = 'user-7') {
+  const files = new FakeFileStore('/tmp');
+  const { factory, recorders } = fakeRecorderFactory(files, controls);
+  let clock = 1_700_000_000_000;
+  const controller = new AudioController({
+    recorderFactory: factory,
+    files,
+    currentUserId: () => userId,
+    now: () => clock++,
+  });
+  const socket = new FakeSocketFactory().open('wss://x/ws/stream', {
+    onMessage: () => undefined,
+    onError: () => undefined,
+    onDone: () => undefined,
+  }) as unknown as import('@/platform/socket.fake').FakeSocket;
+  return { files, recorders, controller, socket };
+}
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.restore();
+  jest.useRealTimers();
+});
+
+describe('AudioController', () => {
+  test('a clip is recorded to a temp WAV, sent whole in Base64 with the user id, and deleted', async () => {
+    const { files, recorders, controller, socket } = setup();
+    await controller.startRecording();
+    expect(controller.isRecording).toBe(true);
+    expect(controller._filePath).toBe('/tmp/parlora_voice_1700000000000.wav');
+    expect(recorders[0]!.recordings[0]!.settings).toMatchObject({ sampleRate: 16000, channels: 1 });
+
+    await controller.stopRecordingAndSend(socket);
+    const bytes = recorders[0]!.recordings[0]!.bytes!;
+    expect(socket.sent).toEqual([
+      `{"action":"audio_file_base64","value":"${Buffer.from(bytes).toString('base64')}","user_id":"user-7"}`,
+    ]);
+    expect(files.paths()).toEqual([]);
+    expect(controller.isRecording).toBe(false);
+    expect(log.lines).toEqual([
+      '🎙️ Запись начата: /tmp/parlora_voice_1700000000000.wav',
+      '♻️ Запись остановлена',
+      `📊 Размер аудио: ${bytes.length} байт`,
+      '👤 Отправка с user_id: user-7',
+      `📤 Аудио отправлено как JSON (${bytes.length} байт)`,
+      '🗑️ Файл удалён',
+    ]);
+  });
+
+  test('with nobody signed in the frame still carries user_id, as null', async () => {
+    const { controller, socket } = setup({}, null);
+    await controller.startRecording();
+    await controller.stopRecordingAndSend(socket);
+    expect(socket.sentJson[0]).toHaveProperty('user_id', null);
+    expect(Object.keys(socket.sentJson[0]!)).toEqual(['action', 'value', 'user_id']);
+  });
+
+  test('a stop before the recorder flushed waits in 30 ms steps and then sends', async () => {
+    jest.useFakeTimers();
+    const { files, controller, socket } = setup({ writeDelayMs: 100 });
+    await controller.startRecording();
+    const done = controller.stopRecordingAndSend(socket);
+    await jest.advanceTimersByTimeAsync(200);
+    await done;
+    expect(socket.sent).toHaveLength(1);
+    expect(files.calls.filter((c) => c.startsWith('exists')).length).toBeGreaterThan(2);
+  });
+
+  test('a file that never appears is not sent, after 16 checks', async () => {
+    jest.useFakeTimers();
+    const { files, controller, socket } = setup({ writesFile: false });
+    await controller.startRecording();
+    let finished = false;
+    const done = controller.stopRecordingAndSend(socket).then(() => (finished = true));
+    // Sixteen checks with a 30 ms wait after each failed one: about half a second.
+    await jest.advanceTimersByTimeAsync(16 * 30 - 1);
+    expect(finished).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(socket.sent).toEqual([]);
+    expect(log.lines).toContain('⚠️ Файл не появился вовремя');
+  });
+
+  test('a clip that appears too late for the wait is deleted, not left on disk', async () => {
+    jest.useFakeTimers();
+    const { files, controller, socket } = setup({ writeDelayMs: 10_000 });
+    await controller.startRecording();
+    const path = controller._filePath!;
+    files.hideFor(path, 16);
+    // The file exists from the moment the recorder writes it; make it land right after the 16th check.
+    const done = controller.stopRecordingAndSend(socket);
+    await jest.advanceTimersByTimeAsync(600);
+    await done;
+    await files.write(path, new Uint8Array(44));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(socket.sent).toEqual([]);
+    expect(files.paths()).toEqual([]);
+  });
+
+  test('with no socket the clip is still read and deleted', async () => {
+    const { files, controller } = setup();
+    await controller.startRecording();
+    await controller.stopRecordingAndSend(null);
+    expect(files.calls.some((c) => c.startsWith('readBase64'))).toBe(true);
+    expect(files.paths()).toEqual([]);
+  });
+
+  test('a second start switches to a new file: the next stop sends only it, and the first is deleted', async () => {
+    const { files, recorders, controller, socket } = setup();
+    await controller.startRecording();
+    const first = controller._filePath;
+    await controller.startRecording();
+    const second = controller._filePath;
+    expect(second).not.toBe(first);
+    expect(files.paths()).toEqual([]);
+    await controller.stopRecordingAndSend(socket);
+    const sentBase64 = socket.sentJson[0]!.value;
+    expect(sentBase64).toBe(Buffer.from(recorders[0]!.recordings[1]!.bytes!).toString('base64'));
+    expect(files.paths()).toEqual([]);
+  });
+
+  test('without microphone permission nothing is recorded and the flag keeps its value', async () => {
+    const { recorders, controller } = setup({ permission: false });
+    await controller.startRecording();
+    expect(controller.isRecording).toBe(false);
+    expect(recorders[0]!.recordings).toEqual([]);
+    expect(log.lines).toEqual(['⚠️ Нет разрешения на микрофон']);
+  });
+
+  test('a failing start clears the flag and logs', async () => {
+    const { controller } = setup({ startFailure: new Error('busy') });
+    await controller.startRecording();
+    expect(controller.isRecording).toBe(false);
+    expect(log.lines).toEqual(['❌ Ошибка старта записи: Error: busy']);
+  });
+
+  test('stop when not recording does nothing', async () => {
+    const { files, controller, socket } = setup();
+    await controller.stopRecordingAndSend(socket);
+    expect(files.calls).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+
+  test('a read failure skips the rest and is logged', async () => {
+    const { files, controller, socket } = setup();
+    await controller.startRecording();
+    files.fail('readBase64', new Error('io'));
+    await controller.stopRecordingAndSend(socket);
+    expect(socket.sent).toEqual([]);
+    expect(log.lines[log.lines.length - 1]).toBe('❌ Ошибка обработки аудио: Error: io');
+  });
+
+  test('dispose during a recording stops it without sending, deletes the clip and releases', async () => {
+    const { files, recorders, controller, socket } = setup();
+    await controller.startRecording();
+    await controller.dispose();
+    expect(socket.sent).toEqual([]);
+    expect(files.paths()).toEqual([]);
+    expect(recorders[0]!.released).toBe(true);
+    expect(controller._recorder).toBeNull();
+    expect(controller.isRecording).toBe(false);
+    expect(log.lines[log.lines.length - 1]).toBe('🧹 AudioController очищен');
+  });
+
+  test('cancelRecording stops and discards the running clip', async () => {
+    const { files, controller, socket } = setup();
+    await controller.startRecording();
+    await controller.cancelRecording();
+    expect(controller.isRecording).toBe(false);
+    expect(socket.sent).toEqual([]);
+    expect(files.paths()).toEqual([]);
+  });
+});

@@ -1,0 +1,158 @@
+// One chat line of a live session: the user's turns on the right, the server's on the left with the coach
+// label and avatar. The row fades and rises into place once, when its view is created.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+
+import { ACCENT, DARK_CARD, fonts, withAlpha } from '@/app/theme';
+import type { ChatMessage } from '@/models/ChatMessage';
+import { animationDriver } from './nativeDriver';
+
+/** The label of server lines; Russian in every interface language and session mode. */
+export const COACH_LABEL = 'Тренер';
+export const YESTERDAY_PREFIX = 'Вчера ';
+const DAY_MS = 86_400_000;
+
+/** How long line `index` (oldest 0) takes to fade in, in ms. */
+export function entryDuration(index: number): number {
+  return 300 + 50 * index;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The time stamp of a line in local time: HH:mm today, "Вчера HH:mm" yesterday, d.M.yyyy HH:mm otherwise.
+ * Yesterday is the instant exactly 86,400 s before today's midnight, so on the day after a daylight-saving
+ * change (when that instant is not a midnight) no line is marked yesterday.
+ */
+export function _formatTime(timestamp: Date, now: Date = new Date()): string {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const day = new Date(timestamp.getFullYear(), timestamp.getMonth(), timestamp.getDate()).getTime();
+  const time = `${two(timestamp.getHours())}:${two(timestamp.getMinutes())}`;
+  if (day === today) return time;
+  if (day === today - DAY_MS) return YESTERDAY_PREFIX + time;
+  return `${timestamp.getDate()}.${timestamp.getMonth() + 1}.${timestamp.getFullYear()} ${time}`;
+}
+
+export interface AnimatedChatBubbleProps {
+  message: ChatMessage;
+  isDarkMode: boolean;
+  /** Position in the chat list, oldest line 0; later lines take longer to fade in. */
+  index: number;
+}
+
+export const COACH_AVATAR_SIZE = 32;
+
+/** The round coach avatar shared with the thinking indicator. */
+export function CoachAvatar({ isDarkMode }: { isDarkMode: boolean }) {
+  return (
+    <View style={[styles.avatar, { backgroundColor: isDarkMode ? '#3A3A42' : '#E3E3E8' }]}>
+      <MaterialIcons name="psychology" size={18} color={isDarkMode ? '#A0A0A8' : '#75757D'} />
+    </View>
+  );
+}
+
+function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubbleProps) {
+  const [progress] = useState(() => new Animated.Value(0));
+  const translateY = useMemo(
+    () => progress.interpolate({ inputRange: [0, 1], outputRange: [20, 0] }),
+    [progress],
+  );
+  // The duration of the first drawing counts: a line keeps its view when its text grows, and the animation
+  // is not restarted.
+  const [duration] = useState(() => entryDuration(index));
+
+  useEffect(() => {
+    if (message.isSystem) return;
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: animationDriver.useNativeDriver,
+    });
+    animation.start();
+    return () => animation.stop();
+    // Once per view: the line's content may change, its entry does not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (message.isSystem) return <View style={styles.none} testID="chat-line-system" />;
+
+  const isUser = message.isUser;
+  const light = !isDarkMode && !isUser;
+  const textColor = light ? '#000000' : '#FFFFFF';
+  const timeColor = isUser
+    ? withAlpha('#FFFFFF', 0.6)
+    : isDarkMode
+      ? withAlpha('#FFFFFF', 0.38)
+      : withAlpha('#000000', 0.38);
+  const bubbleColor = isUser ? ACCENT : isDarkMode ? DARK_CARD : '#FFFFFF';
+
+  return (
+    <Animated.View
+      testID={isUser ? 'chat-line-user' : 'chat-line-server'}
+      style={[
+        styles.row,
+        isUser ? styles.rowUser : styles.rowServer,
+        {
+          opacity: progress,
+          transform: [{ translateY }],
+        },
+      ]}
+    >
+      {isUser ? <View style={styles.gap} /> : <CoachAvatar isDarkMode={isDarkMode} />}
+      {isUser ? null : <View style={styles.gap} />}
+      <View
+        style={[
+          styles.bubble,
+          isUser ? styles.bubbleUser : styles.bubbleServer,
+          { backgroundColor: bubbleColor },
+        ]}
+      >
+        {isUser ? null : (
+          <Text style={[styles.label, { color: withAlpha(isDarkMode ? '#FFFFFF' : '#000000', 0.5) }]}>
+            {COACH_LABEL}
+          </Text>
+        )}
+        <Text style={[styles.text, { color: textColor }]}>{message.text}</Text>
+        <Text style={[styles.time, { color: timeColor }]}>{_formatTime(message.timestamp)}</Text>
+      </View>
+      {isUser ? (
+        <View style={[styles.avatar, { backgroundColor: withAlpha(ACCENT, 0.15) }]}>
+          <Text style={styles.userEmoji}>👤</Text>
+        </View>
+      ) : null}
+    </Animated.View>
+  );
+}
+
+/** Redrawn only when its own line, theme or position changes, never because another line did. */
+export const AnimatedChatBubble = memo(AnimatedChatBubbleView);
+
+const styles = StyleSheet.create({
+  none: { width: 0, height: 0 },
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 12, paddingVertical: 6 },
+  rowUser: { justifyContent: 'flex-end' },
+  rowServer: { justifyContent: 'flex-start' },
+  gap: { width: 8 },
+  avatar: {
+    width: COACH_AVATAR_SIZE,
+    height: COACH_AVATAR_SIZE,
+    borderRadius: COACH_AVATAR_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  userEmoji: { fontSize: 14 },
+  bubble: {
+    flexShrink: 1,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 20,
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.06)',
+  },
+  bubbleUser: { borderBottomRightRadius: 4, marginRight: 8 },
+  bubbleServer: { borderBottomLeftRadius: 4 },
+  label: { fontFamily: fonts.bold, fontSize: 11, marginBottom: 2 },
+  text: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
+  time: { fontFamily: fonts.regular, fontSize: 10, marginTop: 6 },
+});

@@ -1,0 +1,52 @@
+// Runs the local conversation server: `tsx devstack/conversation/main.ts [--port N] [--host H] [--chunk-delay MS]`.
+// Environment: CONVERSATION_PORT, CONVERSATION_HOST, CONVERSATION_CHUNK_DELAY_MS.
+import { parseArgs } from 'node:util';
+import { startConversationServer } from './server';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    'chunk-delay': { type: 'string' },
+  },
+});
+
+function intSetting(
+  flag: string | undefined,
+  env: string | undefined,
+  fallback: number,
+  name: string,
+): number {
+  const text = flag ?? env;
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) {
+    console.error(`${name} must be a whole number ≥ 0, got "${text}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
+async function main() {
+  const server = await startConversationServer({
+    port: intSetting(values.port, process.env.CONVERSATION_PORT, 8787, 'port'),
+    host: values.host ?? process.env.CONVERSATION_HOST ?? '127.0.0.1',
+    chunkDelayMs: intSetting(
+      values['chunk-delay'],
+      process.env.CONVERSATION_CHUNK_DELAY_MS,
+      30,
+      'chunk delay',
+    ),
+  });
+  console.log(`Conversation server: ${server.url} (app setting: EXPO_PUBLIC_CONVERSATION_URL=${server.url})`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void server.close().then(() => process.exit(0));
+    });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,570 @@
+import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
+import type { HistoryEntry, Recogniser, ReplyEngine, SessionInfo } from './types';
+import { decodeClip } from './wav';
+
+export type { HistoryEntry, Recogniser, ReplyEngine, SessionInfo, WavClip } from './types';
+export { OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
+
+export const ASSISTANT_PATH = '/assistant/stream';
+export const SIMULATOR_PATH = '/ws/stream';
+export const COACH_ADVICE_MARKER = '[REQUEST_COACH_ADVICE]';
+export const DEFAULT_MAX_PAYLOAD_BYTES = 25 * 1024 * 1024;
+export const DEFAULT_CHUNK_DELAY_MS = 30;
+const DEFAULT_WAIT_MS = 5000;
+// Reply pieces cycle through these lengths (in code points), so pieces end inside words.
+const PIECE_LENGTHS = [5, 3, 7, 4, 6];
+
+export interface ConversationServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Frames above this size close the connection with 1009. */
+  maxPayloadBytes?: number;
+  /** Pause between two text_chunk frames. */
+  chunkDelayMs?: number;
+  engine?: ReplyEngine;
+  recogniser?: Recogniser;
+  log?: (line: string) => void;
+}
+
+/** Failures a test can switch on and off while the server runs; read at each event. */
+export interface Faults {
+  /** Reject every WebSocket upgrade with `refuseStatus`. */
+  refuseConnections: boolean;
+  refuseStatus: number;
+  /** Terminate a connection (no close frame) once it has received this many frames; 0 drops it on open. */
+  dropAfterFrames: number | null;
+  /** Wait before answering a turn, a dictation clip or opening a role-play. */
+  replyDelayMs: number;
+  /** true: answer each turn with an error frame only; 'after_stt': stt_result, then error. */
+  errorOnTurns: boolean | 'after_stt';
+}
+
+export type ConnectionKind = 'assistant' | 'simulator' | 'dictation';
+
+export interface ReceivedFrame {
+  connectionId: number;
+  /** Position within its connection, from 0. */
+  index: number;
+  at: number;
+  binary: boolean;
+  /** The text as received; binary frames are recorded as "" with their size. */
+  raw: string;
+  size: number;
+  /** The decoded JSON, or undefined when the text is not JSON. */
+  parsed: unknown;
+  /** Ways the frame differs from what the app is meant to send (key order, escapes, missing keys). */
+  issues: string[];
+}
+
+export interface SentFrame {
+  connectionId: number;
+  at: number;
+  frame: Record<string, unknown>;
+}
+
+/** A partial frame (every key given must be equal) or a predicate. */
+export type FrameMatcher<F> = Record<string, unknown> | ((frame: F) => boolean);
+
+export interface WaitOptions {
+  timeoutMs?: number;
+  /** Only frames at or after this time (Date.now()) count; earlier ones are history. */
+  since?: number;
+}
+
+export interface ConnectionRecord {
+  id: number;
+  path: string;
+  openedAt: number;
+  closedAt: number | null;
+  closeCode: number | null;
+  kind: ConnectionKind | null;
+  session: SessionInfo | null;
+  /** The language of a dictation socket (setup_audio_stt). */
+  dictationLang: string | null;
+  history: HistoryEntry[];
+  frames: ReceivedFrame[];
+  sent: SentFrame[];
+  readonly open: boolean;
+  waitForFrame(match: FrameMatcher<ReceivedFrame>, options?: WaitOptions): Promise<ReceivedFrame>;
+  waitForSent(match: FrameMatcher<SentFrame>, options?: WaitOptions): Promise<SentFrame>;
+  waitForClose(timeoutMs?: number): Promise<ConnectionRecord>;
+  /** Closes from the server side with a close frame. */
+  close(code?: number): void;
+  /** Drops the TCP connection without a close frame. */
+  terminate(): void;
+}
+
+export interface RefusedAttempt {
+  at: number;
+  path: string;
+  status: number;
+}
+
+export interface ConversationServer {
+  url: string;
+  port: number;
+  host: string;
+  faults: Faults;
+  /** Pause between reply pieces; may be changed live. */
+  chunkDelayMs: number;
+  connections: ConnectionRecord[];
+  refused: RefusedAttempt[];
+  resetFaults(): void;
+  /** The nth accepted connection, counting from 1 since the server started. */
+  waitForConnection(n: number, timeoutMs?: number): Promise<ConnectionRecord>;
+  /** The first connection accepted after this call. */
+  nextConnection(timeoutMs?: number): Promise<ConnectionRecord>;
+  /** A frame any connection received, including those already recorded (see `since`). */
+  waitForFrame(match: FrameMatcher<ReceivedFrame>, options?: WaitOptions): Promise<ReceivedFrame>;
+  waitForSent(match: FrameMatcher<SentFrame>, options?: WaitOptions): Promise<SentFrame>;
+  /** Terminates every open connection. */
+  dropAll(): void;
+  close(): Promise<void>;
+}
+
+const FRAME_KEYS: Record<string, string[]> = {
+  start_assistant: ['action', 'category', 'lang', 'user_id', 'custom_prompt'],
+  start_simulator: ['action', 'category', 'lang', 'custom_situation', 'custom_prompt'],
+  setup_audio_stt: ['action', 'lang'],
+  clip: ['action', 'value', 'user_id'],
+  typed_assistant: ['action', 'value', 'text_fallback', 'user_id'],
+  typed_simulator: ['action', 'value', 'text_fallback'],
+};
+
+const defaultFaults = (): Faults => ({
+  refuseConnections: false,
+  refuseStatus: 503,
+  dropAfterFrames: null,
+  replyDelayMs: 0,
+  errorOnTurns: false,
+});
+
+export async function startConversationServer(
+  options: ConversationServerOptions = {},
+): Promise<ConversationServer> {
+  const host = options.host ?? '127.0.0.1';
+  const engine = options.engine ?? new OfflineReplyEngine();
+  const recogniser = options.recogniser ?? new OfflineRecogniser();
+  const log = options.log ?? ((line: string) => console.log(`[conversation] ${line}`));
+  const maxPayload = options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES;
+
+  const waiters = new Set<() => boolean>();
+  const notify = () => {
+    for (const check of [...waiters]) if (check()) waiters.delete(check);
+  };
+  function waitFor<T>(find: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`));
+      }, timeoutMs);
+      const check = () => {
+        const found = find();
+        if (found === undefined) return false;
+        clearTimeout(timer);
+        resolve(found);
+        return true;
+      };
+      if (!check()) waiters.add(check);
+    });
+  }
+
+  const sockets = new Map<number, WebSocket>();
+  const connections: ConnectionRecord[] = [];
+  const refused: RefusedAttempt[] = [];
+
+  const http = createServer((req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
+    res.end(`Parlora conversation server: WebSocket endpoints ${ASSISTANT_PATH} and ${SIMULATOR_PATH}\n`);
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload });
+
+  const server: ConversationServer = {
+    url: '',
+    port: 0,
+    host,
+    faults: defaultFaults(),
+    chunkDelayMs: options.chunkDelayMs ?? DEFAULT_CHUNK_DELAY_MS,
+    connections,
+    refused,
+    resetFaults() {
+      Object.assign(server.faults, defaultFaults());
+    },
+    waitForConnection(n, timeoutMs = DEFAULT_WAIT_MS) {
+      return waitFor(() => connections[n - 1], timeoutMs, `connection #${n}`);
+    },
+    nextConnection(timeoutMs = DEFAULT_WAIT_MS) {
+      const n = connections.length + 1;
+      return server.waitForConnection(n, timeoutMs);
+    },
+    waitForFrame(match, options) {
+      const test = matcher(match, (f: ReceivedFrame) => f.parsed, options);
+      const find = () =>
+        findIn(
+          connections.flatMap((c) => c.frames),
+          test,
+        );
+      return waitFor(find, options?.timeoutMs ?? DEFAULT_WAIT_MS, 'a matching frame');
+    },
+    waitForSent(match, options) {
+      const test = matcher(match, (f: SentFrame) => f.frame, options);
+      const find = () =>
+        findIn(
+          connections.flatMap((c) => c.sent),
+          test,
+        );
+      return waitFor(find, options?.timeoutMs ?? DEFAULT_WAIT_MS, 'a matching sent frame');
+    },
+    dropAll() {
+      for (const ws of sockets.values()) ws.terminate();
+    },
+    async close() {
+      for (const ws of sockets.values()) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path !== ASSISTANT_PATH && path !== SIMULATOR_PATH) {
+      log(`refused upgrade to unknown path (404)`);
+      return rejectUpgrade(socket, 404);
+    }
+    if (server.faults.refuseConnections) {
+      const status = server.faults.refuseStatus;
+      refused.push({ at: Date.now(), path, status });
+      log(`refused upgrade to ${path} (fault, ${status})`);
+      rejectUpgrade(socket, status);
+      notify();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, path));
+  });
+
+  function accept(ws: WebSocket, path: string) {
+    const id = connections.length + 1;
+    let queue: Promise<void> = Promise.resolve();
+    const record: ConnectionRecord = {
+      id,
+      path,
+      openedAt: Date.now(),
+      closedAt: null,
+      closeCode: null,
+      kind: null,
+      session: null,
+      dictationLang: null,
+      history: [],
+      frames: [],
+      sent: [],
+      get open() {
+        return ws.readyState === WebSocket.OPEN;
+      },
+      waitForFrame(match, options) {
+        const test = matcher(match, (f: ReceivedFrame) => f.parsed, options);
+        const timeoutMs = options?.timeoutMs ?? DEFAULT_WAIT_MS;
+        return waitFor(() => findIn(record.frames, test), timeoutMs, `a matching frame on #${id}`);
+      },
+      waitForSent(match, options) {
+        const test = matcher(match, (f: SentFrame) => f.frame, options);
+        const timeoutMs = options?.timeoutMs ?? DEFAULT_WAIT_MS;
+        return waitFor(() => findIn(record.sent, test), timeoutMs, `a matching sent frame on #${id}`);
+      },
+      waitForClose(timeoutMs = DEFAULT_WAIT_MS) {
+        return waitFor(() => (record.closedAt === null ? undefined : record), timeoutMs, `#${id} to close`);
+      },
+      close(code = 1000) {
+        ws.close(code);
+      },
+      terminate() {
+        ws.terminate();
+      },
+    };
+    connections.push(record);
+    sockets.set(id, ws);
+    log(`#${id} ${path} opened`);
+    notify();
+
+    const send = (frame: Record<string, unknown>): boolean => {
+      if (ws.readyState !== WebSocket.OPEN) return false;
+      ws.send(JSON.stringify(frame));
+      record.sent.push({ connectionId: id, at: Date.now(), frame });
+      notify();
+      return true;
+    };
+    const fail = (message: string) => {
+      log(`#${id} error: ${message}`);
+      send({ type: 'error', message });
+    };
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const bytes = rawBytes(data);
+      const raw = isBinary ? '' : bytes.toString('utf8');
+      const frame: ReceivedFrame = {
+        connectionId: id,
+        index: record.frames.length,
+        at: Date.now(),
+        binary: isBinary,
+        raw,
+        size: bytes.length,
+        parsed: undefined,
+        issues: [],
+      };
+      if (!isBinary) {
+        try {
+          frame.parsed = JSON.parse(raw);
+        } catch {
+          frame.parsed = undefined;
+        }
+      }
+      record.frames.push(frame);
+      notify();
+      const drop = server.faults.dropAfterFrames;
+      if (drop !== null && record.frames.length >= drop) {
+        log(`#${id} dropped after ${record.frames.length} frame(s) (fault)`);
+        ws.terminate();
+        return;
+      }
+      // Frames of one connection are handled strictly in arrival order, replies included.
+      queue = queue
+        .then(() => handle(frame))
+        .catch((err: unknown) => log(`#${id} handler failed: ${describe(err)}`));
+    });
+
+    ws.on('error', (err: Error & { code?: string }) => {
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH')
+        log(`#${id} frame above ${maxPayload} bytes, closing with 1009`);
+      else log(`#${id} socket error: ${err.code ?? err.message}`);
+    });
+
+    ws.on('close', (code: number) => {
+      record.closedAt = Date.now();
+      record.closeCode = code;
+      sockets.delete(id);
+      log(`#${id} closed (${code})`);
+      notify();
+    });
+
+    if (server.faults.dropAfterFrames === 0) {
+      log(`#${id} dropped on open (fault)`);
+      ws.terminate();
+    }
+
+    async function handle(frame: ReceivedFrame) {
+      if (frame.binary) return fail(`binary frame (${frame.size} bytes) not accepted; frames are JSON text`);
+      if (frame.parsed === undefined) return fail(`frame is not JSON (${frame.size} bytes)`);
+      const msg = frame.parsed;
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg))
+        return fail('frame is not a JSON object');
+      const m = msg as Record<string, unknown>;
+      if (typeof m.action !== 'string') return fail('frame has no string "action"');
+      const action = m.action;
+
+      if (action === 'start_assistant' || action === 'start_simulator' || action === 'setup_audio_stt') {
+        const expectedPath = action === 'start_assistant' ? ASSISTANT_PATH : SIMULATOR_PATH;
+        if (path !== expectedPath) return fail(`${action} belongs on ${expectedPath}, not ${path}`);
+        if (record.kind !== null) return fail(`${action} after the session was already started`);
+        const required =
+          action === 'setup_audio_stt'
+            ? ['lang']
+            : FRAME_KEYS[action]!.filter((k) => k !== 'action' && k !== 'user_id');
+        const missing = required.filter((k) => typeof m[k] !== 'string');
+        if (missing.length) return fail(`${action} lacks string ${missing.map((k) => `"${k}"`).join(', ')}`);
+        checkShape(frame, m, FRAME_KEYS[action]!);
+        logFrame(frame, action);
+        if (action === 'setup_audio_stt') {
+          record.kind = 'dictation';
+          record.dictationLang = m.lang as string;
+          return;
+        }
+        record.kind = action === 'start_assistant' ? 'assistant' : 'simulator';
+        record.session = {
+          mode: record.kind,
+          category: m.category as string,
+          lang: m.lang as string,
+          customPrompt: m.custom_prompt as string,
+          customSituation: typeof m.custom_situation === 'string' ? m.custom_situation : '',
+          userId: typeof m.user_id === 'string' ? m.user_id : null,
+        };
+        if (record.kind === 'simulator') {
+          await pause(server.faults.replyDelayMs);
+          const opening = await produce(() => engine.opening(record.session!), 'opening');
+          if (opening === null) return;
+          record.history.push({ role: 'reply', text: opening });
+          await stream(opening);
+        }
+        return;
+      }
+
+      if (action !== 'audio_file_base64') return fail(`unknown action "${action}"`);
+      if (record.kind === null) return fail('turn before a start packet');
+      if (typeof m.value !== 'string') return fail('turn lacks a string "value"');
+      if ('user_id' in m && m.user_id !== null && typeof m.user_id !== 'string') {
+        return fail('"user_id" must be a string or null');
+      }
+      const isClip = m.value !== '';
+      if (isClip) {
+        checkShape(frame, m, FRAME_KEYS.clip!);
+      } else {
+        if (typeof m.text_fallback !== 'string' || m.text_fallback.trim() === '') {
+          return fail('typed turn lacks a non-empty "text_fallback"');
+        }
+        const typedKeys =
+          record.kind === 'assistant' ? FRAME_KEYS.typed_assistant! : FRAME_KEYS.typed_simulator!;
+        const advice = m.text_fallback.includes(COACH_ADVICE_MARKER);
+        checkShape(frame, m, advice ? FRAME_KEYS.typed_simulator! : typedKeys);
+        if (advice && record.kind === 'assistant')
+          frame.issues.push('coach-advice request on an assistant socket');
+        if (m.text_fallback !== m.text_fallback.trim()) frame.issues.push('"text_fallback" is not trimmed');
+      }
+      logFrame(frame, isClip ? 'audio_file_base64 clip' : 'audio_file_base64 typed');
+      if (record.session && typeof m.user_id === 'string') record.session.userId = m.user_id;
+      else if (record.session && m.user_id === null) record.session.userId = null;
+
+      await pause(server.faults.replyDelayMs);
+      const lang = record.session?.lang ?? record.dictationLang ?? 'en';
+      let user: HistoryEntry;
+      if (isClip) {
+        const check = decodeClip(m.value as string);
+        if (!check.ok) return fail(`invalid clip: ${check.reason}`);
+        const text = await produce(() => recogniser.recognise(check.clip, lang), 'recogniser');
+        if (text === null) return;
+        log(`#${id} clip ${check.clip.durationSeconds.toFixed(2)} s recognised (${text.length} chars)`);
+        user = { role: 'user', text, source: 'voice', clipSeconds: check.clip.durationSeconds };
+      } else {
+        user = { role: 'user', text: m.text_fallback as string, source: 'typed' };
+      }
+
+      if (server.faults.errorOnTurns === true) return fail('turn failed (fault)');
+      if (!send({ type: 'stt_result', value: user.text })) return;
+      // A dictation socket only transcribes.
+      if (record.kind === 'dictation') return;
+      if (server.faults.errorOnTurns === 'after_stt') return fail('reply failed (fault)');
+
+      const session = record.session!;
+      if (user.text.includes(COACH_ADVICE_MARKER)) {
+        const advice = await produce(() => engine.advice(session, record.history), 'advice');
+        if (advice === null) return;
+        record.history.push({ role: 'advice', text: advice });
+        await stream(advice);
+      } else {
+        record.history.push(user);
+        const reply = await produce(() => engine.reply(session, record.history), 'reply');
+        if (reply === null) return;
+        record.history.push({ role: 'reply', text: reply });
+        await stream(reply);
+      }
+    }
+
+    async function produce(make: () => string | Promise<string>, what: string): Promise<string | null> {
+      try {
+        const text = await make();
+        if (typeof text !== 'string') throw new Error(`${what} returned ${typeof text}`);
+        return text;
+      } catch (err) {
+        fail(`${what} failed: ${describe(err)}`);
+        return null;
+      }
+    }
+
+    async function stream(text: string) {
+      const pieces = splitPieces(text);
+      for (let i = 0; i < pieces.length; i++) {
+        if (i > 0) await pause(server.chunkDelayMs);
+        if (!send({ type: 'text_chunk', value: pieces[i] })) {
+          log(`#${id} client gone, reply cut after ${i} piece(s)`);
+          return;
+        }
+      }
+      if (send({ type: 'generation_done' })) {
+        log(`#${id} → ${pieces.length} text_chunk, generation_done (${text.length} chars)`);
+      }
+    }
+
+    function logFrame(frame: ReceivedFrame, what: string) {
+      log(`#${id} ← ${what} (${frame.size} B)`);
+      if (frame.issues.length) log(`#${id} shape: ${frame.issues.join('; ')}`);
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const address = http.address() as AddressInfo;
+  server.port = address.port;
+  server.url = `ws://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  log(`listening on ${server.url} (${ASSISTANT_PATH}, ${SIMULATOR_PATH})`);
+  return server;
+}
+
+/** Splits a reply into pieces of a few code points each, so that clients must join them. */
+export function splitPieces(text: string): string[] {
+  const chars = [...text];
+  const pieces: string[] = [];
+  let at = 0;
+  for (let i = 0; at < chars.length; i++) {
+    const len = PIECE_LENGTHS[i % PIECE_LENGTHS.length]!;
+    pieces.push(chars.slice(at, at + len).join(''));
+    at += len;
+  }
+  return pieces;
+}
+
+/** Records how a frame departs from the app's own encoding: compact JSON, keys in order, UTF-8 as itself. */
+function checkShape(frame: ReceivedFrame, m: Record<string, unknown>, keys: string[]) {
+  const actual = Object.keys(m);
+  if (actual.join(',') !== keys.join(','))
+    frame.issues.push(`keys [${actual.join(', ')}], expected [${keys.join(', ')}]`);
+  else if (frame.raw !== JSON.stringify(m))
+    frame.issues.push('not compact JSON with characters written as themselves');
+  if ('lang' in m && m.lang !== 'ru' && m.lang !== 'en') frame.issues.push('"lang" is neither "ru" nor "en"');
+}
+
+function matcher<F extends { at: number }>(
+  match: FrameMatcher<F>,
+  view: (frame: F) => unknown,
+  options?: WaitOptions,
+): (frame: F) => boolean {
+  const since = options?.since ?? 0;
+  if (typeof match === 'function') return (frame) => frame.at >= since && match(frame);
+  return (frame) => {
+    if (frame.at < since) return false;
+    const value = view(frame);
+    if (typeof value !== 'object' || value === null) return false;
+    const obj = value as Record<string, unknown>;
+    return Object.entries(match).every(([k, v]) => JSON.stringify(obj[k]) === JSON.stringify(v));
+  };
+}
+
+function findIn<F>(list: F[], test: (frame: F) => boolean): F | undefined {
+  return list.find(test);
+}
+
+function rejectUpgrade(socket: Duplex, status: number) {
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Refused'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
+}
+
+function rawBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function pause(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,8 +1,261 @@
-import type { RootScreenProps } from '@/app/routes';
-import { PlaceholderScreen } from './PlaceholderScreen';
+// The home screen: app bar with title, language menu and theme button; the three mode tabs under it, changed by
+// tap or swipe; the account bar at the bottom. Theme and language belong to the root; the selected tab is ours.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-export function MainDashboardScreen(props: RootScreenProps) {
+import type { RootScreenProps } from '@/app/routes';
+import { DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
+import { pick } from '@/i18n/language';
+import { AssistantTab } from '@/tabs/AssistantTab';
+import { PsychologistTab } from '@/tabs/PsychologistTab';
+import { SuggesterTab } from '@/tabs/SuggesterTab';
+import { AnimatedTabBar, type TabController, type TabEntry } from '@/widgets/AnimatedTabBar';
+import { BottomAccountBar, type AccountService } from '@/widgets/BottomAccountBar';
+
+const AMBER = '#FFC107';
+const BLUE_GREY = '#607D8B';
+
+const ROUTES = [{ key: 'coach' }, { key: 'suggester' }, { key: 'psychologist' }];
+
+const LANGUAGES = [
+  { label: 'Русский (RU)', value: 'ru' },
+  { label: 'English (EN)', value: 'en' },
+] as const;
+
+export interface MainDashboardScreenProps extends RootScreenProps {
+  /** For the account bar; the default is a service over the shared backend client. */
+  makeAuthService?: () => AccountService;
+}
+
+function tabEntries(language: string): TabEntry[] {
+  return [
+    {
+      icon: 'person-outline',
+      lines: [pick(language, 'Тренер', 'Talk'), pick(language, 'по общению', 'Coach')],
+    },
+    {
+      icon: 'flash-on',
+      lines: [pick(language, 'Онлайн', 'Online'), pick(language, 'Подсказчик', 'Suggester')],
+    },
+    {
+      icon: 'favorite-border',
+      lines: [pick(language, 'Онлайн', 'Online'), pick(language, 'Психолог', 'Psychologist')],
+    },
+  ];
+}
+
+export function MainDashboardScreen(props: MainDashboardScreenProps) {
+  const { isDarkMode, language, navigation } = props;
+  // The selected tab; survives the root's redraws for a new theme or language.
+  const [index, setIndex] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { width } = useWindowDimensions();
+  const insets = useContext(SafeAreaInsetsContext);
+  const theme = themeFor(isDarkMode);
+  const background = theme.background;
+
+  const renderScene = ({ route, position }: SceneRendererProps & { route: { key: string } }) => {
+    const i = ROUTES.findIndex((r) => r.key === route.key);
+    const tabProps = { isDarkMode, language, navigation };
+    return (
+      <TabScene index={i} focusedIndex={index} position={position}>
+        {i === 0 ? (
+          <AssistantTab {...tabProps} />
+        ) : i === 1 ? (
+          <SuggesterTab {...tabProps} />
+        ) : (
+          <PsychologistTab {...tabProps} />
+        )}
+      </TabScene>
+    );
+  };
+
+  const iconColor = isDarkMode ? withAlpha('#FFFFFF', 0.7) : BLUE_GREY;
+
   return (
-    <PlaceholderScreen title="Home" isDarkMode={props.isDarkMode} values={{ language: props.language }} />
+    <View style={[styles.fill, { backgroundColor: background }]} testID="main-dashboard">
+      <TabView
+        style={styles.fill}
+        navigationState={{ index, routes: ROUTES }}
+        onIndexChange={setIndex}
+        initialLayout={{ width }}
+        lazy
+        renderScene={renderScene}
+        renderTabBar={(bar) => {
+          const controller: TabController = {
+            index: bar.navigationState.index,
+            position: bar.position,
+            jumpTo: (i) => bar.jumpTo(ROUTES[i]!.key),
+          };
+          return (
+            <View style={{ backgroundColor: theme.topBar.background, paddingTop: insets?.top ?? 0 }}>
+              <View style={styles.toolbar}>
+                <Text
+                  accessibilityRole="header"
+                  style={[styles.title, { color: isDarkMode ? '#FFFFFF' : '#000000' }]}
+                >
+                  Parlora AI
+                </Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={pick(language, 'Язык', 'Language')}
+                  onPress={() => setMenuOpen(true)}
+                  style={styles.action}
+                >
+                  <MaterialIcons name="language" size={24} color={iconColor} />
+                </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={
+                    isDarkMode
+                      ? pick(language, 'Светлая тема', 'Light theme')
+                      : pick(language, 'Тёмная тема', 'Dark theme')
+                  }
+                  onPress={props.onToggleTheme}
+                  style={styles.action}
+                >
+                  {/* The icon of the theme a tap switches to. */}
+                  <MaterialIcons
+                    testID={isDarkMode ? 'theme-icon-sun' : 'theme-icon-moon'}
+                    name={isDarkMode ? 'light-mode' : 'dark-mode'}
+                    size={24}
+                    color={isDarkMode ? AMBER : BLUE_GREY}
+                  />
+                </Pressable>
+              </View>
+              <AnimatedTabBar controller={controller} tabs={tabEntries(language)} />
+            </View>
+          );
+        }}
+      />
+      <BottomAccountBar
+        isDarkMode={isDarkMode}
+        language={language}
+        navigation={navigation}
+        makeAuthService={props.makeAuthService}
+      />
+      <LanguageMenu
+        visible={menuOpen}
+        isDarkMode={isDarkMode}
+        top={(insets?.top ?? 0) + 8}
+        onDismiss={() => setMenuOpen(false)}
+        onSelect={(value) => {
+          setMenuOpen(false);
+          props.onChangeLanguage(value);
+        }}
+      />
+    </View>
   );
 }
+
+/**
+ * A page of the pager, drawn only while it can be seen: the selected page, and a neighbour while a swipe or a
+ * jump moves the pages. Once the pager comes to rest on the selected page the others are dropped, so a tab
+ * starts afresh (greeting card and all) each time it comes back.
+ */
+function TabScene(props: {
+  index: number;
+  focusedIndex: number;
+  position: SceneRendererProps['position'];
+  children: ReactNode;
+}) {
+  const { index, focusedIndex, position } = props;
+  const [pager, setPager] = useState<PagerSnapshot>(() => snapshot(index, focusedIndex));
+
+  useEffect(() => {
+    const id = position.addListener(({ value }) => {
+      const next = snapshot(index, value);
+      // Most frames change nothing that matters here; those do not redraw.
+      setPager((current) =>
+        current.near === next.near && current.restingAt === next.restingAt ? current : next,
+      );
+    });
+    return () => position.removeListener(id);
+  }, [index, position]);
+
+  return isSceneShown(index, focusedIndex, pager) ? <View style={styles.fill}>{props.children}</View> : null;
+}
+
+/** Where the pager stands as seen from one page: partly showing it or not, and the page it rests on if any. */
+export interface PagerSnapshot {
+  near: boolean;
+  restingAt: number | null;
+}
+
+export function snapshot(index: number, position: number): PagerSnapshot {
+  const nearest = Math.round(position);
+  return {
+    near: Math.abs(position - index) < 1,
+    restingAt: Math.abs(position - nearest) < 1e-3 ? nearest : null,
+  };
+}
+
+/**
+ * The selected page is always drawn; another page only while the pager is moving and shows part of it. A new
+ * selection by tap arrives while the pager still rests on the old page, which therefore stays until it moves.
+ */
+export function isSceneShown(index: number, focusedIndex: number, pager: PagerSnapshot): boolean {
+  return index === focusedIndex || (pager.near && pager.restingAt !== focusedIndex);
+}
+
+function LanguageMenu(props: {
+  visible: boolean;
+  isDarkMode: boolean;
+  top: number;
+  onDismiss: () => void;
+  onSelect: (value: string) => void;
+}) {
+  const { isDarkMode } = props;
+  return (
+    <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onDismiss}>
+      <Pressable
+        style={styles.scrim}
+        onPress={props.onDismiss}
+        accessibilityLabel="dismiss"
+        testID="menu-scrim"
+      >
+        <View
+          accessibilityRole="menu"
+          style={[
+            styles.menu,
+            { top: props.top, backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF' },
+            isDarkMode ? styles.menuShadowDark : styles.menuShadowLight,
+          ]}
+        >
+          {/* Always in this order and with no mark on the language in force. */}
+          {LANGUAGES.map((entry) => (
+            <Pressable
+              key={entry.value}
+              accessibilityRole="menuitem"
+              onPress={() => props.onSelect(entry.value)}
+              style={({ pressed }) => [
+                styles.menuItem,
+                pressed && { backgroundColor: withAlpha(isDarkMode ? '#FFFFFF' : '#000000', 0.06) },
+              ]}
+            >
+              <Text style={[styles.menuText, { color: isDarkMode ? '#FFFFFF' : '#000000' }]}>
+                {entry.label}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  toolbar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  title: { flex: 1, fontFamily: fonts.semiBold, fontSize: 20 },
+  action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  scrim: { flex: 1 },
+  menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 12, paddingVertical: 8 },
+  menuShadowLight: { boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.15)' },
+  menuShadowDark: { boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.5)' },
+  menuItem: { paddingHorizontal: 16, paddingVertical: 14 },
+  menuText: { fontFamily: fonts.regular, fontSize: 16 },
+});

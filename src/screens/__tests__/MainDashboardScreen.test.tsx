@@ -1,0 +1,140 @@
+import { useState } from 'react';
+
+import { AppThemeProvider } from '@/app/ThemeContext';
+import { fakeNavigation } from '@/test/fakeNavigation';
+import { fireEvent, render, screen, within } from '@/test/render';
+import type { AccountService } from '@/widgets/BottomAccountBar';
+
+import { isSceneShown, MainDashboardScreen, snapshot } from '../MainDashboardScreen';
+
+const nobody: AccountService = { currentUser: null, signOut: async () => {} };
+
+/** Holds theme and language the way the app root does, and counts the callbacks. */
+function renderHome(initial: { isDarkMode?: boolean; language?: string } = {}) {
+  const { navigation, calls } = fakeNavigation();
+  const changes: string[] = [];
+  const toggles: number[] = [];
+  function Root() {
+    const [isDarkMode, setDark] = useState(initial.isDarkMode ?? false);
+    const [language, setLanguage] = useState(initial.language ?? 'ru');
+    return (
+      <AppThemeProvider isDarkMode={isDarkMode}>
+        <MainDashboardScreen
+          isDarkMode={isDarkMode}
+          language={language}
+          navigation={navigation}
+          makeAuthService={() => nobody}
+          onToggleTheme={() => {
+            toggles.push(1);
+            setDark((d) => !d);
+          }}
+          onChangeLanguage={(code) => {
+            changes.push(code);
+            setLanguage(code);
+          }}
+        />
+      </AppThemeProvider>
+    );
+  }
+  render(<Root />);
+  return { calls, changes, toggles };
+}
+
+const selectedTab = () =>
+  screen.getAllByRole('tab').find((t) => t.props.accessibilityState?.selected)?.props.accessibilityLabel;
+
+const chooseLanguage = (label: string) => {
+  fireEvent.press(screen.getByRole('button', { name: /^(Язык|Language)$/ }));
+  fireEvent.press(screen.getByText(label));
+};
+
+test('starts on the Coach tab with its page, the tab bar and the account bar', () => {
+  renderHome();
+  expect(screen.getByText('Parlora AI')).toBeTruthy();
+  expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
+    'Тренер по общению',
+    'Онлайн Подсказчик',
+    'Онлайн Психолог',
+  ]);
+  expect(selectedTab()).toBe('Тренер по общению');
+  expect(screen.getByText('Сферы общения')).toBeTruthy();
+  expect(screen.getByText('Войти в профиль')).toBeTruthy();
+});
+
+test('a tab tapped stays selected through a language change, which switches every text', () => {
+  const { changes } = renderHome();
+  fireEvent.press(screen.getByRole('tab', { name: 'Онлайн Психолог' }));
+  expect(selectedTab()).toBe('Онлайн Психолог');
+  expect(screen.getByText('Тревога и беспокойство')).toBeTruthy();
+
+  chooseLanguage('English (EN)');
+  expect(changes).toEqual(['en']);
+  expect(selectedTab()).toBe('Online Psychologist');
+  expect(screen.getByText('Anxiety & Worry')).toBeTruthy();
+  expect(screen.getByText('Sign in')).toBeTruthy();
+  expect(screen.queryByText('Тревога и беспокойство')).toBeNull();
+});
+
+test('the language menu lists both languages in a fixed order, and the current one can be chosen again', () => {
+  const { changes } = renderHome({ language: 'en' });
+  fireEvent.press(screen.getByRole('button', { name: 'Language' }));
+  const items = screen.getAllByRole('menuitem');
+  expect(items.map((i) => within(i).getByText(/\(..\)$/).props.children)).toEqual([
+    'Русский (RU)',
+    'English (EN)',
+  ]);
+  fireEvent.press(screen.getByText('English (EN)'));
+  expect(changes).toEqual(['en']);
+  expect(screen.getByText('Communication Spheres')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Language' }));
+  fireEvent.press(screen.getByTestId('menu-scrim'));
+  expect(changes).toEqual(['en']);
+  expect(screen.queryByRole('menuitem')).toBeNull();
+});
+
+test('the theme button shows the theme a tap switches to and keeps the tab', () => {
+  const { toggles } = renderHome({ isDarkMode: false });
+  fireEvent.press(screen.getByRole('tab', { name: 'Онлайн Подсказчик' }));
+  expect(screen.getByTestId('theme-icon-moon')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Тёмная тема' }));
+  expect(screen.getByTestId('theme-icon-sun')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Светлая тема' }));
+  expect(screen.getByTestId('theme-icon-moon')).toBeTruthy();
+  expect(toggles).toHaveLength(2);
+  expect(selectedTab()).toBe('Онлайн Подсказчик');
+});
+
+test('a card opens its next screen from whichever tab it is on', () => {
+  const { calls } = renderHome({ language: 'en' });
+  fireEvent.press(screen.getByRole('tab', { name: 'Online Suggester' }));
+  fireEvent.press(screen.getByText('Tech & Gadgets'));
+  expect(calls).toEqual([
+    {
+      method: 'push',
+      args: [
+        'assistant',
+        { category: 'Tech & Gadgets', customPrompt: expect.stringMatching(/^Ты — технический/) },
+      ],
+    },
+  ]);
+});
+
+describe('which pages the pager draws', () => {
+  test.each([
+    // page, selected, pager position, drawn
+    [0, 0, 0, true],
+    [1, 0, 0, false],
+    [1, 0, 0.4, true], // a swipe towards page 1 shows it
+    [2, 0, 0.4, false],
+    [0, 0, 0.4, true],
+    [0, 1, 1, false], // settled on the new page: the old one goes
+    [0, 2, 0, true], // a tap to page 2 before the pager moves
+    [1, 2, 1.5, true],
+    [0, 2, 1.5, false],
+    [1, 2, 2, false],
+    [1, 0, 0.9999, true],
+  ])('page %i with %i selected at %d: %s', (index, focused, position, shown) => {
+    expect(isSceneShown(index, focused, snapshot(index, position))).toBe(shown);
+  });
+});

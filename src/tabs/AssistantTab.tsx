@@ -1,0 +1,27 @@
+// The Coach tab: the eight training spheres. A sphere opens the simulator setup with its title and prompt.
+import type { AppNavigation } from '@/app/routes';
+import { COACH_SPHERES } from '@/catalogues/coachSpheres';
+import { AppLocalizations } from '@/i18n/appLocalizations';
+
+import { _getIconColor, CatalogueTab } from './CatalogueTab';
+
+export interface TabProps {
+  isDarkMode: boolean;
+  language: string;
+  navigation: AppNavigation;
+}
+
+export function AssistantTab({ isDarkMode, language, navigation }: TabProps) {
+  return (
+    <CatalogueTab
+      isDarkMode={isDarkMode}
+      language={language}
+      greetingRu="Я твой личный тренер по общению. Выбери сферу и начни тренировку."
+      greetingEn="I'm your personal communication coach. Choose a sphere and start training."
+      sectionTitle={AppLocalizations.translate(language, 'section_title')}
+      categories={COACH_SPHERES}
+      iconColor={_getIconColor}
+      onOpen={(category, prompt) => navigation.push('simulator_setup', { category, prompt })}
+    />
+  );
+}

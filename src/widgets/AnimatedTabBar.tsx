@@ -1,0 +1,147 @@
+// The home screen's tab strip. The indicator and the colours follow the pager's position continuously, so a
+// swipe half-way shows the indicator half-way; the bar has no animation of its own.
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import { useAppTheme } from '@/app/ThemeContext';
+import { ACCENT, DARK_CARD, fonts, withAlpha } from '@/app/theme';
+
+/** The bar's height; the app bar reserves this much under its title. */
+export const TAB_BAR_HEIGHT = 94;
+
+/** Shared by the bar and the pages: the selected tab, the pager's position and a way to select another. */
+export interface TabController {
+  index: number;
+  /** The visible page as a fractional index: 0.5 is half-way between the first and the second tab. */
+  position: Animated.AnimatedInterpolation<number> | Animated.Value;
+  jumpTo(index: number): void;
+}
+
+export interface TabEntry {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  /** The label's first and second line. */
+  lines: readonly [string, string];
+}
+
+const INSET = 10;
+
+export function AnimatedTabBar({
+  controller,
+  tabs,
+}: {
+  controller: TabController;
+  tabs: readonly TabEntry[];
+}) {
+  const { dark } = useAppTheme();
+  const [width, setWidth] = useState(0);
+
+  const fill = dark ? DARK_CARD : '#FFFFFF';
+  const selected = dark ? '#FFFFFF' : ACCENT;
+  const unselected = dark ? withAlpha('#FFFFFF', 0.54) : '#9E9E9E';
+  const tabWidth = tabs.length > 0 ? width / tabs.length : 0;
+  const { position } = controller;
+
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  return (
+    <View
+      style={[styles.strip, { backgroundColor: fill }, dark ? styles.shadowDark : styles.shadowLight]}
+      testID="animated-tab-bar"
+    >
+      <View style={styles.row} onLayout={onLayout} accessibilityRole="tablist">
+        {tabWidth > 0 ? (
+          <Animated.View
+            pointerEvents="none"
+            style={[
+              styles.indicator,
+              {
+                width: tabWidth,
+                backgroundColor: fill,
+                transform: [
+                  {
+                    translateX: position.interpolate({
+                      inputRange: [0, Math.max(1, tabs.length - 1)],
+                      outputRange: [0, Math.max(1, tabs.length - 1) * tabWidth],
+                    }),
+                  },
+                ],
+              },
+            ]}
+          />
+        ) : null}
+        {tabs.map((tab, i) => {
+          const active = position.interpolate({
+            inputRange: [i - 1, i, i + 1],
+            outputRange: [0, 1, 0],
+            extrapolate: 'clamp',
+          });
+          const inactive = position.interpolate({
+            inputRange: [i - 1, i, i + 1],
+            outputRange: [1, 0, 1],
+            extrapolate: 'clamp',
+          });
+          return (
+            <Pressable
+              key={tab.lines.join(' ')}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.lines.join(' ')}
+              accessibilityState={{ selected: controller.index === i }}
+              onPress={() => controller.jumpTo(i)}
+              style={styles.tab}
+            >
+              {/* Two stacked copies, cross-faded by opacity, which the native driver can animate. */}
+              <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+                <Animated.View style={{ opacity: inactive }}>
+                  <TabFace tab={tab} color={unselected} />
+                </Animated.View>
+                <Animated.View style={[StyleSheet.absoluteFill, { opacity: active }]}>
+                  <TabFace tab={tab} color={selected} />
+                </Animated.View>
+              </View>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+function TabFace({ tab, color }: { tab: TabEntry; color: string }) {
+  return (
+    <View style={styles.face}>
+      <MaterialIcons name={tab.icon} size={20} color={color} />
+      <Text style={[styles.label, { color }]} numberOfLines={1}>
+        {tab.lines[0]}
+      </Text>
+      <Text style={[styles.label, { color }]} numberOfLines={1}>
+        {tab.lines[1]}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    height: TAB_BAR_HEIGHT,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: INSET,
+  },
+  shadowLight: { boxShadow: '0px -4px 12px rgba(0, 0, 0, 0.05)' },
+  shadowDark: { boxShadow: '0px -4px 12px rgba(0, 0, 0, 0.25)' },
+  row: { flex: 1, flexDirection: 'row' },
+  indicator: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    borderRadius: 12,
+    boxShadow: `0px 2px 12px ${withAlpha(ACCENT, 0.2)}`,
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
+  face: { alignItems: 'center', gap: 2 },
+  label: { fontFamily: fonts.bold, fontSize: 12, lineHeight: 15, textAlign: 'center' },
+});

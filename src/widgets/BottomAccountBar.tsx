@@ -1,0 +1,124 @@
+// The account panel under every home tab. The account state is read afresh on every redraw and never kept,
+// so the bar shows the session as it stands when the home screen redraws.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useContext, useRef } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import type { AppNavigation } from '@/app/routes';
+import { DARK_CARD, withAlpha } from '@/app/theme';
+import { useMounted } from '@/app/useMounted';
+import { pick } from '@/i18n/language';
+import { debugLog } from '@/platform/log';
+import { AuthService } from '@/services/AuthService';
+
+import { AppOutlinedButton } from './AppOutlinedButton';
+
+const SIGN_OUT_RED = '#FF3B30';
+
+/** What the bar needs of the account service. */
+export type AccountService = Pick<AuthService, 'currentUser' | 'signOut'>;
+
+export interface BottomAccountBarProps {
+  isDarkMode: boolean;
+  language: string;
+  navigation: AppNavigation;
+  /** Called on every redraw; the default is a new service over the shared backend client. */
+  makeAuthService?: () => AccountService;
+}
+
+export function BottomAccountBar({
+  isDarkMode,
+  language,
+  navigation,
+  makeAuthService = () => new AuthService(),
+}: BottomAccountBarProps) {
+  const mounted = useMounted();
+  const signingOut = useRef(false);
+  const insets = useContext(SafeAreaInsetsContext);
+
+  const auth = makeAuthService();
+  const user = auth.currentUser;
+  const isGuest = user?.is_anonymous ?? true;
+  const isSignedIn = user !== null && !isGuest;
+
+  const openAccount = () => {
+    if (isSignedIn) navigation.push('/profile');
+    else navigation.replace('/auth');
+  };
+
+  const signOut = async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    try {
+      await auth.signOut();
+    } catch (error) {
+      // The user stays on the home screen, still signed in as far as the backend is concerned.
+      debugLog(`❌ Ошибка выхода: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    } finally {
+      signingOut.current = false;
+    }
+    if (mounted.current) navigation.replace('/auth');
+  };
+
+  return (
+    <View
+      testID="bottom-account-bar"
+      style={[
+        styles.panel,
+        { backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF', paddingBottom: 16 + (insets?.bottom ?? 0) },
+        isDarkMode ? styles.shadowDark : styles.shadowLight,
+      ]}
+    >
+      <View style={styles.account}>
+        <AppOutlinedButton
+          text={
+            isSignedIn
+              ? pick(language, 'Мой профиль', 'My Profile')
+              : pick(language, 'Войти в профиль', 'Sign in')
+          }
+          onPressed={openAccount}
+        />
+      </View>
+      {isSignedIn ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={pick(language, 'Выйти', 'Sign out')}
+          onPress={() => void signOut()}
+          style={({ pressed }) => [
+            styles.signOut,
+            { borderColor: isDarkMode ? withAlpha('#FFFFFF', 0.24) : withAlpha('#000000', 0.12) },
+            pressed && styles.pressed,
+          ]}
+        >
+          <MaterialIcons name="logout" size={22} color={SIGN_OUT_RED} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 20,
+    paddingTop: 16,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+  },
+  shadowLight: { boxShadow: '0px -6px 20px rgba(0, 0, 0, 0.06)' },
+  shadowDark: { boxShadow: '0px -6px 20px rgba(0, 0, 0, 0.3)' },
+  account: { flex: 1 },
+  signOut: {
+    minWidth: 54,
+    minHeight: 54,
+    borderRadius: 14,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
+});

@@ -39,8 +39,7 @@ export function App({ start = startBackend }: { start?: () => Promise<Backend> }
   });
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
 
-  const run = useCallback(() => {
-    setPhase({ kind: 'starting' });
+  const attempt = useCallback(() => {
     start().then(
       () => setPhase({ kind: 'ready' }),
       (error: unknown) => {
@@ -50,7 +49,12 @@ export function App({ start = startBackend }: { start?: () => Promise<Backend> }
     );
   }, [start]);
 
-  useEffect(run, [run]);
+  useEffect(attempt, [attempt]);
+
+  const retry = useCallback(() => {
+    setPhase({ kind: 'starting' });
+    attempt();
+  }, [attempt]);
 
   const fontsReady = fontsLoaded || fontError !== null;
   return (
@@ -59,7 +63,7 @@ export function App({ start = startBackend }: { start?: () => Promise<Backend> }
         {phase.kind === 'ready' && fontsReady ? (
           <ParloraApp />
         ) : phase.kind === 'failed' ? (
-          <StartFailure message={phase.message} onRetry={run} />
+          <StartFailure message={phase.message} onRetry={retry} />
         ) : (
           <View style={[styles.fill, styles.center]} testID="startup-progress">
             <ActivityIndicator color={ACCENT} />

@@ -78,7 +78,7 @@ describe('AudioController', () => {
 
   test('a file that never appears is not sent, after 16 checks', async () => {
     jest.useFakeTimers();
-    const { files, controller, socket } = setup({ writesFile: false });
+    const { controller, socket } = setup({ writesFile: false });
     await controller.startRecording();
     let finished = false;
     const done = controller.stopRecordingAndSend(socket).then(() => (finished = true));

@@ -1,0 +1,222 @@
+// Device recorders (sibling: recorder.web.ts). iOS: AVAudioRecorder (through expo-audio) writes linear PCM
+// WAV itself; it names its own file in the cache directory, which is moved to the requested path on stop.
+// Android: MediaRecorder has no WAV output, so raw 16-bit samples are taken from expo-audio's PCM stream,
+// downmixed and resampled when the device does not deliver the requested rate, and written as WAV on stop.
+import {
+  AudioModule,
+  AudioQuality,
+  IOSOutputFormat,
+  requestRecordingPermissionsAsync,
+  setAudioModeAsync,
+  type AudioStreamBuffer,
+  type RecordingOptions,
+} from 'expo-audio';
+import { File } from 'expo-file-system';
+import { Platform } from 'react-native';
+
+import { Resampler } from '@/audio/resample';
+import { WavBuilder } from '@/audio/wav';
+
+import { fileStore } from './files.native';
+import type { FileStore } from './files.types';
+import { debugLog } from './log';
+import type { AudioRecorder, RecorderFactory, RecordingSettings } from './recorder.types';
+
+// expo-audio's native module object; the lint rule for namespaces mistakes it for one and cannot see the
+// classes it holds at run time.
+const nativeAudio = AudioModule;
+type NativeRecorder = InstanceType<typeof nativeAudio.AudioRecorder>;
+type NativeStream = InstanceType<typeof nativeAudio.AudioStream>;
+
+async function microphoneGranted(): Promise<boolean> {
+  // Shows the system dialog only while the user has not decided yet.
+  return (await requestRecordingPermissionsAsync()).granted;
+}
+
+function iosOptions(settings: RecordingSettings): RecordingOptions {
+  const ios = {
+    extension: '.wav',
+    outputFormat: IOSOutputFormat.LINEARPCM,
+    audioQuality: AudioQuality.MAX,
+    linearPCMBitDepth: 16,
+    linearPCMIsBigEndian: false,
+    linearPCMIsFloat: false,
+  };
+  return {
+    extension: '.wav',
+    sampleRate: settings.sampleRate,
+    numberOfChannels: settings.channels,
+    bitRate: settings.bitRate,
+    isMeteringEnabled: false,
+    ios,
+    android: { extension: '.wav', outputFormat: 'default', audioEncoder: 'default' },
+    web: {},
+  };
+}
+
+/** iOS: AVAudioRecorder writing 16-bit little-endian linear PCM in a WAV container. */
+export class IosWavRecorder implements AudioRecorder {
+  private _recorder: NativeRecorder | null = null;
+  private _target: string | null = null;
+  private _modeSet = false;
+
+  hasPermission(): Promise<boolean> {
+    return microphoneGranted();
+  }
+
+  async start(path: string, settings: RecordingSettings): Promise<void> {
+    if (this._target !== null) await this.stop();
+    if (!this._modeSet) {
+      // Recording stays disabled on iOS until the audio session allows it.
+      await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+      this._modeSet = true;
+    }
+    const options = iosOptions(settings);
+    // The constructor takes the options already merged for the platform; prepareToRecordAsync merges them
+    // itself and opens a new file each time, so no clip overwrites another.
+    this._recorder ??= new nativeAudio.AudioRecorder({ ...options, ...options.ios });
+    await this._recorder.prepareToRecordAsync(options);
+    this._recorder.record();
+    this._target = path;
+  }
+
+  async stop(): Promise<string | null> {
+    const recorder = this._recorder;
+    const target = this._target;
+    if (!recorder || target === null) return null;
+    this._target = null;
+    await recorder.stop();
+    const written = recorder.uri;
+    if (!written) return null;
+    try {
+      // A rename within the cache directory; the recorder has closed the file when stop resolves.
+      await new File(written).move(new File(target));
+      return target;
+    } catch (error) {
+      debugLog(`⚠️ Не удалось переместить запись: ${String(error)}`);
+      return written;
+    }
+  }
+
+  async isRecording(): Promise<boolean> {
+    return this._target !== null;
+  }
+
+  async release(): Promise<void> {
+    const recorder = this._recorder;
+    this._recorder = null;
+    if (!recorder) return;
+    try {
+      if (this._target !== null) await recorder.stop();
+    } finally {
+      this._target = null;
+      recorder.release();
+    }
+  }
+}
+
+interface StreamSession {
+  path: string;
+  stream: NativeStream;
+  remove(): void;
+  sampleRate: number;
+  resampler: Resampler | null;
+  wav: WavBuilder;
+  active: boolean;
+}
+
+/** Android: AudioRecord samples from expo-audio's PCM stream, written as 16-bit WAV. */
+export class AndroidPcmRecorder implements AudioRecorder {
+  private _session: StreamSession | null = null;
+
+  constructor(private readonly store: FileStore = fileStore) {}
+
+  hasPermission(): Promise<boolean> {
+    return microphoneGranted();
+  }
+
+  async start(path: string, settings: RecordingSettings): Promise<void> {
+    if (this._session) await this.stop();
+    if (settings.channels !== 1)
+      throw new RangeError(`only mono recording is supported, not ${settings.channels}`);
+    const stream = new nativeAudio.AudioStream({
+      sampleRate: settings.sampleRate,
+      channels: 1,
+      encoding: 'int16',
+    });
+    const session: StreamSession = {
+      path,
+      stream,
+      remove: () => undefined,
+      sampleRate: settings.sampleRate,
+      resampler: null,
+      wav: new WavBuilder(settings.sampleRate, 1),
+      active: true,
+    };
+    const subscription = stream.addListener('audioStreamBuffer', (buffer: AudioStreamBuffer) =>
+      this._onBuffer(session, buffer),
+    );
+    session.remove = () => subscription.remove();
+    try {
+      await stream.start();
+    } catch (error) {
+      session.active = false;
+      session.remove();
+      stream.release();
+      throw error;
+    }
+    this._session = session;
+  }
+
+  private _onBuffer(session: StreamSession, buffer: AudioStreamBuffer): void {
+    if (!session.active) return;
+    // A copy: the native buffer is not ours to keep.
+    const samples = new Int16Array(buffer.data.slice(0, buffer.data.byteLength & ~1));
+    if (buffer.sampleRate === session.sampleRate && buffer.channels === 1) {
+      session.wav.append(samples);
+      return;
+    }
+    if (!session.resampler) {
+      // The device could not open the requested rate and fell back to one it has.
+      debugLog(
+        `🎙️ Микрофон даёт ${buffer.sampleRate} Гц, ${buffer.channels} кан.; пересчёт в ${session.sampleRate} Гц`,
+      );
+      session.resampler = new Resampler(buffer.sampleRate, session.sampleRate, buffer.channels);
+    }
+    session.wav.append(session.resampler.process(samples));
+  }
+
+  async stop(): Promise<string | null> {
+    const session = this._session;
+    if (!session) return null;
+    this._session = null;
+    this._end(session);
+    if (session.resampler) session.wav.append(session.resampler.flush());
+    await this.store.write(session.path, session.wav.build());
+    return session.path;
+  }
+
+  async isRecording(): Promise<boolean> {
+    return this._session !== null;
+  }
+
+  /** Ends a running capture without writing its clip. */
+  async release(): Promise<void> {
+    const session = this._session;
+    this._session = null;
+    if (session) this._end(session);
+  }
+
+  private _end(session: StreamSession): void {
+    session.active = false;
+    session.remove();
+    try {
+      session.stream.stop();
+    } finally {
+      session.stream.release();
+    }
+  }
+}
+
+export const createRecorder: RecorderFactory = () =>
+  Platform.OS === 'ios' ? new IosWavRecorder() : new AndroidPcmRecorder();

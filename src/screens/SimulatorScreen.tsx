@@ -1,19 +1,338 @@
+// One Coach role-play: the server plays the other party, the user answers by voice or text or asks for the
+// coach's advice. The start packet goes out once; a reconnection does not repeat it, so the server keeps the
+// role-play it started.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
 import type { ScreenProps } from '@/app/routes';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
+import { useMounted } from '@/app/useMounted';
+import { AudioController } from '@/controllers/AudioController';
+import { WebSocketController } from '@/controllers/WebSocketController';
+import { pick } from '@/i18n/language';
+import { coachAdviceFrame, simulatorTextFrame, startSimulatorFrame } from '@/protocol/frames';
+import { ChatList } from '@/widgets/ChatList';
+import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
+
+import {
+  audioDeps,
+  simulatorUrl,
+  socketFactory,
+  useInsets,
+  type SimulatorServices,
+} from './simulator/services';
+import { SimulatorSession, topicLine } from './simulator/SimulatorSession';
 
 export interface SimulatorScreenProps extends ScreenProps {
   category: string;
   customSituation: string;
   customPrompt: string;
+  services?: SimulatorServices;
 }
 
+const RED = '#E53935';
+const ORANGE = '#FF9500';
+const GREY = '#9E9E9E';
+const FIELD_LINE_HEIGHT = 20;
+const FIELD_MAX_LINES = 5;
+
 export function SimulatorScreen(props: SimulatorScreenProps) {
-  const { category, isDarkMode, language, customSituation, customPrompt } = props;
+  const { category, customSituation, customPrompt, isDarkMode, language, navigation, services = {} } = props;
+  const theme = themeFor(isDarkMode);
+  const insets = useInsets();
+  const mounted = useMounted();
+  const t = (ru: string, en: string) => pick(language, ru, en);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const languageRef = useRef(language);
+  languageRef.current = language;
+
+  const sessionRef = useRef<SimulatorSession | null>(null);
+  if (sessionRef.current === null) {
+    sessionRef.current = new SimulatorSession(customSituation, () => {
+      if (mounted.current) redraw();
+    });
+  }
+  const session = sessionRef.current;
+
+  const audioRef = useRef<AudioController | null>(null);
+  if (audioRef.current === null) audioRef.current = new AudioController(audioDeps(services));
+  const audio = audioRef.current;
+
+  const controllerRef = useRef<WebSocketController | null>(null);
+  const [reply, setReply] = useState('');
+  // A start awaits the recorder; a second tap meanwhile must not start a second recording.
+  const startingRef = useRef(false);
+
+  useEffect(() => {
+    const controller = new WebSocketController(
+      simulatorUrl(services),
+      (frame) => {
+        if (controllerRef.current === controller) session.handleFrame(frame, languageRef.current);
+      },
+      () => undefined,
+      () => {
+        if (mounted.current) session.setThinking(false);
+      },
+      socketFactory(services),
+    );
+    controllerRef.current = controller;
+    controller.connect();
+    // Handed over before the socket is open; the socket queues it. Sent once per screen, never on a retry.
+    controller.send(startSimulatorFrame(category, language, customSituation, customPrompt));
+    return () => {
+      controllerRef.current = null;
+      controller.close();
+      void audio.dispose();
+    };
+    // One session per screen: the values it was opened with stay its values.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const closeSession = () => {
+    const controller = controllerRef.current;
+    controllerRef.current = null;
+    controller?.close();
+    if (mounted.current) navigation.goBack();
+  };
+
+  const handleSendText = () => {
+    const text = reply.trim();
+    const controller = controllerRef.current;
+    if (!text || session.isThinking || controller === null) return;
+    controller.send(simulatorTextFrame(text));
+    setReply('');
+    session.setThinking(true);
+  };
+
+  const requestCoachAdvice = () => {
+    const controller = controllerRef.current;
+    if (controller === null || session.isThinking) return;
+    controller.send(coachAdviceFrame());
+    session.setThinking(true);
+  };
+
+  const recordTap = async () => {
+    if (session.isThinking) return;
+    if (audio.isRecording) {
+      session.setThinking(true);
+      await audio.stopRecordingAndSend(controllerRef.current?.channel ?? null);
+    } else {
+      if (startingRef.current) return;
+      startingRef.current = true;
+      try {
+        await audio.startRecording();
+      } finally {
+        startingRef.current = false;
+      }
+    }
+    if (mounted.current) redraw();
+  };
+
+  const thinking = session.isThinking;
+  const hasText = reply.trim() !== '';
+  const textColor = isDarkMode ? '#FFFFFF' : '#000000';
+  const amber = isDarkMode ? '#FFC107' : '#E68A00';
+
   return (
-    <PlaceholderScreen
-      title="Simulator"
-      isDarkMode={isDarkMode}
-      values={{ category, isDarkMode, language, customSituation, customPrompt }}
-    />
+    <View style={[styles.fill, { backgroundColor: theme.background, paddingTop: insets.top }]}>
+      <View style={styles.topBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('Назад', 'Back')}
+          onPress={() => navigation.goBack()}
+          hitSlop={8}
+          style={styles.barIcon}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={theme.topBar.icon} />
+        </Pressable>
+        <Text style={[styles.title, { color: textColor }]} numberOfLines={1} accessibilityRole="header">
+          {category}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('Закрыть', 'Close')}
+          testID="close-session"
+          onPress={closeSession}
+          hitSlop={8}
+          style={styles.barIcon}
+        >
+          <MaterialIcons name="close" size={26} color={RED} />
+        </Pressable>
+      </View>
+      <View style={[styles.topicStrip, { backgroundColor: withAlpha(amber, isDarkMode ? 0.1 : 0.12) }]}>
+        <Text
+          style={[styles.topic, { color: amber }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="topic-line"
+        >
+          {topicLine(session.topic, language)}
+        </Text>
+      </View>
+
+      <View style={styles.fill}>
+        <ChatList
+          messages={session.messages}
+          isDarkMode={isDarkMode}
+          showThinking={thinking}
+          testID="chat-list"
+        />
+      </View>
+
+      <View
+        style={[
+          styles.panel,
+          {
+            paddingBottom: 10 + insets.bottom,
+            backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF',
+            borderTopColor: isDarkMode ? withAlpha('#FFFFFF', 0.08) : withAlpha('#000000', 0.08),
+          },
+        ]}
+      >
+        <Control caption={t('Завершить', 'End')} captionColor={RED}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('Завершить', 'End')}
+            testID="end-session"
+            onPress={closeSession}
+            style={({ pressed }) => [styles.endButton, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="stop" size={24} color={RED} />
+          </Pressable>
+        </Control>
+
+        <Control caption={t('Совет тренера', 'Coach advice')} captionColor={thinking ? GREY : ORANGE}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('Совет тренера', 'Coach advice')}
+            accessibilityState={{ disabled: thinking }}
+            testID="coach-advice"
+            disabled={thinking}
+            onPress={requestCoachAdvice}
+            style={[
+              styles.round,
+              thinking
+                ? { backgroundColor: withAlpha(GREY, isDarkMode ? 0.35 : 0.3) }
+                : [styles.adviceShadow, { backgroundColor: ORANGE }],
+            ]}
+          >
+            <MaterialIcons name="lightbulb" size={22} color={thinking ? GREY : '#FFFFFF'} />
+          </Pressable>
+        </Control>
+
+        <TextInput
+          testID="reply-field"
+          value={reply}
+          onChangeText={setReply}
+          editable={!thinking}
+          placeholder={t('Напишите ответ...', 'Type a reply...')}
+          placeholderTextColor={withAlpha(textColor, 0.4)}
+          multiline
+          style={[
+            styles.field,
+            {
+              color: textColor,
+              backgroundColor: isDarkMode ? withAlpha('#FFFFFF', 0.06) : '#F2F2F7',
+              opacity: thinking ? 0.6 : 1,
+            },
+          ]}
+        />
+
+        {hasText ? (
+          <Control caption={t('Отправить', 'Send')} captionColor={ACCENT}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('Отправить', 'Send')}
+              testID="send-reply"
+              onPress={handleSendText}
+              style={({ pressed }) => [styles.round, { backgroundColor: ACCENT }, pressed && styles.pressed]}
+            >
+              <MaterialIcons name="arrow-upward" size={22} color="#FFFFFF" />
+            </Pressable>
+          </Control>
+        ) : (
+          <Control
+            caption={audio.isRecording ? t('Отправить', 'Send') : t('Записать', 'Record')}
+            captionColor={audio.isRecording ? RED : ACCENT}
+          >
+            <View style={{ opacity: thinking ? 0.4 : 1 }} pointerEvents={thinking ? 'none' : 'auto'}>
+              <PulsingRecordButton
+                isRecording={audio.isRecording}
+                onTap={thinking ? undefined : () => void recordTap()}
+              />
+            </View>
+          </Control>
+        )}
+      </View>
+    </View>
   );
 }
+
+function Control({
+  caption,
+  captionColor,
+  children,
+}: {
+  caption: string;
+  captionColor: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.control}>
+      {children}
+      <Text style={[styles.caption, { color: captionColor }]} numberOfLines={1}>
+        {caption}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  barIcon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, marginHorizontal: 8, fontFamily: fonts.bold, fontSize: 19 },
+  topicStrip: { height: 34, justifyContent: 'center', paddingHorizontal: 16 },
+  topic: { fontFamily: fonts.bold, fontSize: 12 },
+  panel: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 10,
+    paddingTop: 10,
+    borderTopWidth: StyleSheet.hairlineWidth * 2,
+    ...Platform.select({
+      web: { boxShadow: '0px -2px 12px rgba(0,0,0,0.08)' },
+      default: { elevation: 8 },
+    }),
+  },
+  control: { alignItems: 'center', minWidth: 48 },
+  caption: { fontFamily: fonts.bold, fontSize: 10, marginTop: 4 },
+  endButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withAlpha(RED, 0.12),
+  },
+  round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  adviceShadow: { boxShadow: `0px 4px 10px 0px ${withAlpha(ORANGE, 0.4)}` },
+  field: {
+    flex: 1,
+    minHeight: 44,
+    maxHeight: FIELD_LINE_HEIGHT * FIELD_MAX_LINES + 20,
+    borderRadius: 22,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 12,
+    marginBottom: 16,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    lineHeight: FIELD_LINE_HEIGHT,
+    textAlignVertical: 'top',
+  },
+  pressed: { opacity: 0.8 },
+});

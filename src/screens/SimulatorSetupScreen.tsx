@@ -1,18 +1,287 @@
+// Between a Coach sphere and the role-play: what the sphere trains, and how to start. A dictated situation
+// goes over a short-lived socket of this screen's own, recognised only, and lands in the field for checking.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
 import type { ScreenProps } from '@/app/routes';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
+import { useMounted } from '@/app/useMounted';
+import { scenariosFor } from '@/catalogues/scenarios';
+import { AudioController } from '@/controllers/AudioController';
+import { pick } from '@/i18n/language';
+import { debugLog } from '@/platform/log';
+import type { SocketChannel } from '@/platform/socket.types';
+import { parseServerFrame, setupAudioSttFrame } from '@/protocol/frames';
+import { AppButton } from '@/widgets/AppButton';
+import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
+
+import {
+  audioDeps,
+  simulatorUrl,
+  socketFactory,
+  useInsets,
+  type SimulatorServices,
+} from './simulator/services';
 
 export interface SimulatorSetupScreenProps extends ScreenProps {
   category: string;
   prompt: string;
+  services?: SimulatorServices;
 }
 
+const RANDOM_BLUE = '#2196F3';
+const FIELD_LINE_HEIGHT = 22;
+const FIELD_MAX_LINES = 4;
+
 export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
-  const { category, isDarkMode, language, prompt } = props;
+  const { category, prompt, isDarkMode, language, navigation, services = {} } = props;
+  const theme = themeFor(isDarkMode);
+  const insets = useInsets();
+  const mounted = useMounted();
+  const t = (ru: string, en: string) => pick(language, ru, en);
+
+  const [situation, setSituation] = useState('');
+  const [isRecognizing, setIsRecognizing] = useState(false);
+  const [, setRecorderTick] = useState(0);
+
+  const audioRef = useRef<AudioController | null>(null);
+  if (audioRef.current === null) audioRef.current = new AudioController(audioDeps(services));
+  const audio = audioRef.current;
+  const dictationRef = useRef<SocketChannel | null>(null);
+  // A start awaits the recorder; a second tap meanwhile must not begin a second dictation.
+  const startingRef = useRef(false);
+  const servicesRef = useRef(services);
+
+  useEffect(
+    () => () => {
+      // Leaving the screen: the socket gets a plain close and a running recording is dropped unsent.
+      dictationRef.current?.close();
+      dictationRef.current = null;
+      void audio.dispose();
+    },
+    [audio],
+  );
+
+  const startSimulation = (text: string) => {
+    navigation.replace('simulator', { category, customSituation: text.trim(), customPrompt: prompt });
+  };
+
+  const startRandomSimulation = () => startSimulation('');
+
+  const startCustomSimulation = () => {
+    const text = situation.trim();
+    if (text) startSimulation(text);
+  };
+
+  const openDictation = useCallback((): SocketChannel => {
+    let answered = false;
+    const current = () => dictationRef.current === socket;
+    const socket: SocketChannel = socketFactory(servicesRef.current)(simulatorUrl(servicesRef.current), {
+      onMessage: (text) => {
+        // Only the first recognised text counts; the socket is closed right after it.
+        if (answered || !current()) return;
+        const frame = parseServerFrame(text);
+        if (frame?.type !== 'stt_result') return;
+        answered = true;
+        if (mounted.current) {
+          setSituation(frame.value);
+          setIsRecognizing(false);
+        }
+        socket.close();
+      },
+      onError: () => undefined,
+      onDone: () => {
+        // A socket replaced by a newer dictation no longer speaks for the screen.
+        if (current() && mounted.current) setIsRecognizing(false);
+      },
+    });
+    return socket;
+  }, [mounted]);
+
+  const listenToCustomPrompt = async () => {
+    if (audio.isRecording) {
+      setIsRecognizing(true);
+      await audio.stopRecordingAndSend(dictationRef.current);
+      return;
+    }
+    if (startingRef.current) return;
+    startingRef.current = true;
+    try {
+      // A socket left by a dictation whose recording never started would otherwise stay open for good.
+      dictationRef.current?.close();
+      dictationRef.current = null;
+      let socket: SocketChannel;
+      try {
+        socket = openDictation();
+      } catch (error) {
+        // Nothing could carry the clip, so there is nothing to record for.
+        debugLog(`⚠️ Ошибка подключения: ${String(error)}`);
+        return;
+      }
+      dictationRef.current = socket;
+      socket.send(setupAudioSttFrame(language));
+      await audio.startRecording();
+    } finally {
+      startingRef.current = false;
+    }
+    if (mounted.current) setRecorderTick((tick) => tick + 1);
+  };
+
+  const hasText = situation.trim() !== '';
+  const cardColor = isDarkMode ? DARK_CARD : '#FFFFFF';
+  const textColor = isDarkMode ? '#FFFFFF' : '#000000';
+  const faded = withAlpha(textColor, isDarkMode ? 0.7 : 0.6);
+  const grey = isDarkMode ? '#9E9E9E' : '#757575';
+
   return (
-    <PlaceholderScreen
-      title="Simulator setup"
-      isDarkMode={isDarkMode}
-      values={{ category, isDarkMode, language, prompt }}
-    />
+    <View style={[styles.fill, { backgroundColor: theme.background, paddingTop: insets.top }]}>
+      <View style={styles.topBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('Назад', 'Back')}
+          onPress={() => navigation.goBack()}
+          hitSlop={8}
+          style={styles.back}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={theme.topBar.icon} />
+        </Pressable>
+        <Text style={[styles.title, { color: textColor }]} numberOfLines={1} accessibilityRole="header">
+          {t('Настройка тренинга', 'Setup Training')}
+        </Text>
+      </View>
+
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
+        bounces
+        alwaysBounceVertical
+        overScrollMode="always"
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={[styles.infoBox, { backgroundColor: withAlpha(ACCENT, isDarkMode ? 0.16 : 0.08) }]}>
+          <Text style={[styles.infoHeading, { color: textColor }]}>
+            {t('О чём можно поговорить:', 'What you can talk about:')}
+          </Text>
+          {scenariosFor(category, language).map((line) => (
+            <Text key={line} style={[styles.infoLine, { color: textColor }]}>
+              {line}
+            </Text>
+          ))}
+        </View>
+
+        <Text style={[styles.heading, { color: textColor }]}>
+          {t('Как вы хотите начать?', 'How do you want to start?')}
+        </Text>
+
+        <AppButton
+          text={t('СГЕНЕРИРОВАТЬ СЛУЧАЙНЫЙ СЦЕНАРИЙ', 'GENERATE RANDOM SCENARIO')}
+          onPressed={startRandomSimulation}
+          color={RANDOM_BLUE}
+        />
+
+        <View style={styles.separator}>
+          <View style={[styles.rule, { backgroundColor: withAlpha(grey, 0.4) }]} />
+          <Text style={[styles.separatorText, { color: grey }]}>
+            {t('ИЛИ СВОЙ ВАРИАНТ', 'OR CUSTOM OPTION')}
+          </Text>
+          <View style={[styles.rule, { backgroundColor: withAlpha(grey, 0.4) }]} />
+        </View>
+
+        <Text style={[styles.prompt, { color: faded }]}>
+          {t('Опишите ситуацию текстом или надиктуйте:', 'Describe your context or voice it:')}
+        </Text>
+
+        <View style={[styles.fieldCard, { backgroundColor: cardColor }]}>
+          <TextInput
+            testID="situation-field"
+            value={situation}
+            onChangeText={setSituation}
+            placeholder={t(
+              'Например: Я хочу отрепетировать сложный разговор с коллегой, который забирает мои заслуги себе...',
+              'E.g., I want to practice a tough talk with a coworker...',
+            )}
+            placeholderTextColor={withAlpha(textColor, 0.4)}
+            multiline
+            style={[styles.field, { color: textColor }]}
+          />
+          <View style={styles.fieldControl}>
+            {hasText ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t('Начать', 'Start')}
+                testID="start-custom"
+                onPress={startCustomSimulation}
+                style={({ pressed }) => [styles.arrow, pressed && styles.pressed]}
+              >
+                <MaterialIcons name="arrow-upward" size={22} color="#FFFFFF" />
+              </Pressable>
+            ) : (
+              <PulsingRecordButton
+                isRecording={audio.isRecording}
+                onTap={isRecognizing ? undefined : () => void listenToCustomPrompt()}
+              />
+            )}
+          </View>
+        </View>
+
+        {isRecognizing ? (
+          <View style={styles.recognizing} testID="recognizing-row">
+            <ActivityIndicator size="small" color={ACCENT} />
+            <Text style={[styles.recognizingText, { color: grey }]}>
+              {t(' Распознаю ваш голос...', ' Recognizing your voice...')}
+            </Text>
+          </View>
+        ) : null}
+      </ScrollView>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, marginLeft: 8, fontFamily: fonts.bold, fontSize: 20 },
+  content: { paddingHorizontal: 20, paddingTop: 8 },
+  infoBox: { alignSelf: 'stretch', borderRadius: 20, padding: 18, gap: 6 },
+  infoHeading: { fontFamily: fonts.bold, fontSize: 16, marginBottom: 4 },
+  infoLine: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 22 },
+  heading: { fontFamily: fonts.bold, fontSize: 18, marginTop: 28, marginBottom: 14 },
+  separator: { flexDirection: 'row', alignItems: 'center', marginVertical: 24, gap: 12 },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth * 2 },
+  separatorText: { fontFamily: fonts.semiBold, fontSize: 12, letterSpacing: 0.5 },
+  prompt: { fontFamily: fonts.medium, fontSize: 14, marginBottom: 10 },
+  fieldCard: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    borderRadius: 20,
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 8,
+    gap: 8,
+  },
+  field: {
+    flex: 1,
+    minHeight: 44,
+    maxHeight: FIELD_LINE_HEIGHT * FIELD_MAX_LINES + 20,
+    paddingTop: 10,
+    paddingBottom: 10,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    lineHeight: FIELD_LINE_HEIGHT,
+    textAlignVertical: 'top',
+  },
+  fieldControl: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  arrow: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: ACCENT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  recognizing: { flexDirection: 'row', alignItems: 'center', marginTop: 14, paddingHorizontal: 4 },
+  recognizingText: { fontFamily: fonts.medium, fontSize: 13, marginLeft: 6 },
+});

@@ -1,0 +1,261 @@
+import { FakeFileStore } from '@/platform/files.fake';
+import { captureDebugLog } from '@/platform/log';
+import { fakeRecorderFactory } from '@/platform/recorder.fake';
+import { FakeSocketFactory, type FakeSocket } from '@/platform/socket.fake';
+import { SimulatorScreen } from '@/screens/SimulatorScreen';
+import { fakeNavigation } from '@/test/fakeNavigation';
+import { act, fireEvent, renderWithTheme, screen, waitFor } from '@/test/render';
+
+const URL = 'ws://conversation.test/ws/stream';
+const PROMPT = 'Ты — жесткий HR-директор.';
+
+function open(options: { language?: string; customSituation?: string; isDarkMode?: boolean } = {}) {
+  const { language = 'en', customSituation = '', isDarkMode = false } = options;
+  const sockets = new FakeSocketFactory();
+  const files = new FakeFileStore();
+  const recorders = fakeRecorderFactory(files);
+  const nav = fakeNavigation();
+  const view = renderWithTheme(
+    <SimulatorScreen
+      category={language === 'ru' ? 'Карьера & Бизнес' : 'Career & Business'}
+      customSituation={customSituation}
+      customPrompt={PROMPT}
+      isDarkMode={isDarkMode}
+      language={language}
+      navigation={nav.navigation}
+      services={{
+        openSocket: sockets.open,
+        recorderFactory: recorders.factory,
+        files,
+        currentUserId: () => 'user-1',
+        url: URL,
+      }}
+    />,
+    { isDarkMode },
+  );
+  const server = (frame: object | string, socket: FakeSocket = sockets.last) =>
+    act(() => socket.receive(frame));
+  return { sockets, files, recorders, nav, view, server };
+}
+
+const topic = () => screen.getByTestId('topic-line').props.children as string;
+const userLines = () => screen.queryAllByTestId('chat-line-user');
+const serverLines = () => screen.queryAllByTestId('chat-line-server');
+const thinking = () => screen.queryByTestId('thinking-indicator') !== null;
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+  // The list lays out its cells in batches on timers of its own, and reconnections wait on timers too.
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+  log.restore();
+});
+
+describe('SimulatorScreen', () => {
+  test('sends the start packet once, before the socket opens, and not after a reconnection', () => {
+    const { sockets } = open({ language: 'ru' });
+    expect(sockets.sockets).toHaveLength(1);
+    expect(sockets.last.url).toBe(URL);
+    expect(sockets.last.sent).toEqual([
+      JSON.stringify({
+        action: 'start_simulator',
+        category: 'Карьера & Бизнес',
+        lang: 'ru',
+        custom_situation: '',
+        custom_prompt: PROMPT,
+      }),
+    ]);
+
+    act(() => sockets.last.fail());
+    act(() => {
+      jest.advanceTimersByTime(2000);
+    });
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sockets.last.sent).toEqual([]);
+    // The conversation goes on over the new socket.
+    act(() => sockets.last.receive({ type: 'text_chunk', value: 'Где вы работали?' }));
+    expect(screen.getByText('Где вы работали?')).toBeTruthy();
+  });
+
+  test('two chunks after a user line grow one server line', () => {
+    const { server } = open();
+    server({ type: 'stt_result', value: 'Hello' });
+    server({ type: 'text_chunk', value: 'Wel' });
+    server({ type: 'text_chunk', value: 'come' });
+    expect(userLines()).toHaveLength(1);
+    expect(serverLines()).toHaveLength(1);
+    expect(screen.getByText('Welcome')).toBeTruthy();
+    expect(screen.queryByText('Wel')).toBeNull();
+  });
+
+  test('a chunk into an empty chat opens the first line as a server line', () => {
+    const { server } = open();
+    server({ type: 'text_chunk', value: 'Sit down.' });
+    expect(serverLines()).toHaveLength(1);
+    expect(userLines()).toHaveLength(0);
+  });
+
+  describe('topic strip', () => {
+    const forty = 'a'.repeat(40);
+    test.each([
+      ['exactly 40 units, whole', forty, `Тема: ${forty}`],
+      ['41 units, cut at 40', `${forty}b`, `Тема: ${forty}...`],
+      // Code units, not characters: the emoji's high surrogate is the 40th unit and its low one is cut off.
+      ['a surrogate pair across the cut', `${'a'.repeat(39)}😀 tail`, `Тема: ${'a'.repeat(39)}\uD83D...`],
+    ])('%s', (_name, reply, expected) => {
+      const { server } = open({ language: 'ru' });
+      expect(topic()).toBe('Сценарий: Подбор темы ИИ...');
+      server({ type: 'text_chunk', value: reply });
+      expect(topic()).toBe(expected);
+    });
+
+    test('follows the first line while it streams, and keeps it after later turns', () => {
+      const { server } = open();
+      expect(topic()).toBe('Scenario: Selecting AI topic...');
+      server({ type: 'text_chunk', value: 'Tell me about ' });
+      expect(topic()).toBe('Topic: Tell me about ');
+      server({ type: 'text_chunk', value: 'your last project, in detail.' });
+      expect(topic()).toBe('Topic: Tell me about your last project, in deta...');
+      server({ type: 'generation_done' });
+      server({ type: 'stt_result', value: 'Something else entirely' });
+      server({ type: 'text_chunk', value: 'Next.' });
+      expect(topic()).toBe('Topic: Tell me about your last project, in deta...');
+    });
+
+    test('a situation of the user stays the goal whatever the server says', () => {
+      const { server } = open({ customSituation: '  Ask for a raise  ' });
+      expect(topic()).toBe('Goal: Ask for a raise');
+      server({ type: 'text_chunk', value: 'So you want more money?' });
+      server({ type: 'generation_done' });
+      expect(topic()).toBe('Goal: Ask for a raise');
+    });
+  });
+
+  test.each([
+    ['en', '[REQUEST_COACH_ADVICE]', '💡 Advice requested...'],
+    ['ru', 'please [REQUEST_COACH_ADVICE] now', '💡 Запрос совета тренера...'],
+  ])('in %s an echo holding the advice marker (%s) is the advice notice', (language, value, notice) => {
+    const { server } = open({ language });
+    server({ type: 'stt_result', value });
+    expect(userLines()).toHaveLength(1);
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(screen.queryByText(/REQUEST_COACH_ADVICE/)).toBeNull();
+    expect(thinking()).toBe(true);
+  });
+
+  test('coach advice sends the marker and waits; the field, advice and record are locked meanwhile', async () => {
+    const { sockets, recorders, server, nav } = open();
+    fireEvent.press(screen.getByTestId('coach-advice'));
+    expect(sockets.last.sentJson[1]).toEqual({
+      action: 'audio_file_base64',
+      value: '',
+      text_fallback: '[REQUEST_COACH_ADVICE]',
+    });
+    expect(thinking()).toBe(true);
+    expect(userLines()).toHaveLength(0);
+
+    expect(screen.getByTestId('reply-field').props.editable).toBe(false);
+    fireEvent.press(screen.getByTestId('coach-advice'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('record-button'));
+    });
+    expect(sockets.last.sent).toHaveLength(2);
+    expect(recorders.recorders).toHaveLength(0);
+    expect(screen.getByText('Record')).toBeTruthy();
+
+    server({ type: 'stt_result', value: '[REQUEST_COACH_ADVICE]' });
+    server({ type: 'text_chunk', value: 'Breathe and name a number.' });
+    expect(thinking()).toBe(false);
+    expect(screen.getByTestId('reply-field').props.editable).toBe(true);
+
+    // End works in any state and leaves the screen.
+    server({ type: 'stt_result', value: 'ok' });
+    fireEvent.press(screen.getByTestId('end-session'));
+    expect(nav.calls).toEqual([{ method: 'goBack', args: [] }]);
+    expect(sockets.last.closedWith).toBe(1001);
+  });
+
+  test('a typed reply is sent trimmed without a user id and shown only when echoed', () => {
+    const { sockets, server } = open();
+    const field = screen.getByTestId('reply-field');
+    fireEvent.changeText(field, '   ');
+    expect(screen.queryByTestId('send-reply')).toBeNull();
+    expect(screen.getByTestId('record-button')).toBeTruthy();
+
+    fireEvent.changeText(field, '  I want 20% more  ');
+    fireEvent.press(screen.getByTestId('send-reply'));
+    expect(sockets.last.sent[1]).toBe(
+      '{"action":"audio_file_base64","value":"","text_fallback":"I want 20% more"}',
+    );
+    expect(screen.getByTestId('reply-field').props.value).toBe('');
+    expect(thinking()).toBe(true);
+    expect(userLines()).toHaveLength(0);
+
+    server({ type: 'stt_result', value: 'I want 20% more' });
+    expect(screen.getByText('I want 20% more')).toBeTruthy();
+  });
+
+  test.each([
+    ['an error frame', (socket: FakeSocket) => socket.receive({ type: 'error', message: 'boom' })],
+    ['a loss of the connection', (socket: FakeSocket) => socket.fail()],
+  ])('%s while waiting ends the wait without a line', (_name, event) => {
+    const { sockets, server } = open();
+    server({ type: 'stt_result', value: 'Hi' });
+    expect(thinking()).toBe(true);
+    act(() => event(sockets.last));
+    expect(thinking()).toBe(false);
+    expect(userLines()).toHaveLength(1);
+    expect(serverLines()).toHaveLength(0);
+    expect(screen.queryByText('boom')).toBeNull();
+  });
+
+  test('a voice turn: record, then send the clip on the session socket and wait', async () => {
+    const { sockets, recorders, files } = open({ language: 'ru' });
+    expect(screen.getByText('Записать')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('record-button'));
+    });
+    expect(recorders.recorders[0]!.recordings).toHaveLength(1);
+    expect(screen.getByText('Отправить')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('record-button'));
+    });
+    await waitFor(() => expect(sockets.last.sent).toHaveLength(2));
+    const clip = sockets.last.sentJson[1]!;
+    expect(clip.action).toBe('audio_file_base64');
+    expect(clip.user_id).toBe('user-1');
+    expect(Buffer.from(clip.value as string, 'base64')).toEqual(
+      Buffer.from(recorders.recorders[0]!.recordings[0]!.bytes!),
+    );
+    expect(files.paths()).toEqual([]);
+    expect(thinking()).toBe(true);
+    expect(screen.getByText('Записать')).toBeTruthy();
+  });
+
+  test('the close icon ends the session; later frames are ignored', () => {
+    const { sockets, nav, server } = open();
+    const socket = sockets.last;
+    fireEvent.press(screen.getByTestId('close-session'));
+    expect(nav.calls).toEqual([{ method: 'goBack', args: [] }]);
+    expect(socket.closedWith).toBe(1001);
+    server({ type: 'text_chunk', value: 'Too late' }, socket);
+    expect(serverLines()).toHaveLength(0);
+  });
+
+  test('leaving the screen closes the connection and drops a running recording', async () => {
+    const { sockets, recorders, files, view } = open();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('record-button'));
+    });
+    const recorder = recorders.recorders[0]!;
+    await act(async () => view.unmount());
+    await waitFor(() => expect(recorder.released).toBe(true));
+    expect(sockets.last.closedWith).toBe(1001);
+    expect(sockets.last.sent).toHaveLength(1);
+    expect(files.paths()).toEqual([]);
+  });
+});

@@ -1,0 +1,199 @@
+import { FakeFileStore } from '@/platform/files.fake';
+import { captureDebugLog } from '@/platform/log';
+import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
+import { FakeSocketFactory } from '@/platform/socket.fake';
+import { SimulatorSetupScreen } from '@/screens/SimulatorSetupScreen';
+import { fakeNavigation } from '@/test/fakeNavigation';
+import { act, fireEvent, renderWithTheme, screen, waitFor } from '@/test/render';
+
+const URL = 'ws://conversation.test/ws/stream';
+const PROMPT = 'Ты — строгий преподаватель.';
+
+function setup(
+  options: { language?: string; category?: string; recorder?: Partial<FakeRecorderControls> } = {},
+) {
+  const { language = 'en', category = 'Career & Business' } = options;
+  const sockets = new FakeSocketFactory();
+  const files = new FakeFileStore();
+  const recorders = fakeRecorderFactory(files, options.recorder);
+  const nav = fakeNavigation();
+  const view = renderWithTheme(
+    <SimulatorSetupScreen
+      category={category}
+      prompt={PROMPT}
+      isDarkMode={false}
+      language={language}
+      navigation={nav.navigation}
+      services={{
+        openSocket: sockets.open,
+        recorderFactory: recorders.factory,
+        files,
+        currentUserId: () => 'user-1',
+        url: URL,
+      }}
+    />,
+  );
+  return { sockets, files, recorders, nav, view };
+}
+
+const tapRecord = async () => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('record-button'));
+  });
+};
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.restore());
+
+describe('SimulatorSetupScreen', () => {
+  test.each([
+    ['ru', 'На свободную тему', ['• Опишите свою ситуацию, я подстроюсь под неё'], 'О чём можно поговорить:'],
+    [
+      'en',
+      'Public Speaking',
+      ['• Smart real-time support', '• AI-powered dialogue analysis', '• Communication skills practice'],
+      'What you can talk about:',
+    ],
+  ])('in %s shows the lines of %s', (language, category, lines, heading) => {
+    setup({ language, category });
+    expect(screen.getByText(heading)).toBeTruthy();
+    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryAllByText(/^• /)).toHaveLength(lines.length);
+  });
+
+  test('the random scenario replaces the screen by a session with an empty situation', () => {
+    const { nav } = setup({ language: 'ru', category: 'Карьера & Бизнес' });
+    fireEvent.press(screen.getByText('СГЕНЕРИРОВАТЬ СЛУЧАЙНЫЙ СЦЕНАРИЙ'));
+    expect(nav.calls).toEqual([
+      {
+        method: 'replace',
+        args: ['simulator', { category: 'Карьера & Бизнес', customSituation: '', customPrompt: PROMPT }],
+      },
+    ]);
+  });
+
+  test('a typed situation starts the session trimmed; blank text offers no start', () => {
+    const { nav } = setup();
+    const field = screen.getByTestId('situation-field');
+    fireEvent.changeText(field, '  ');
+    expect(screen.queryByTestId('start-custom')).toBeNull();
+    expect(screen.getByTestId('record-button')).toBeTruthy();
+
+    fireEvent.changeText(field, '  My boss takes credit  ');
+    expect(screen.queryByTestId('record-button')).toBeNull();
+    fireEvent.press(screen.getByTestId('start-custom'));
+    expect(nav.calls).toEqual([
+      {
+        method: 'replace',
+        args: [
+          'simulator',
+          { category: 'Career & Business', customSituation: 'My boss takes credit', customPrompt: PROMPT },
+        ],
+      },
+    ]);
+  });
+
+  test('a dictation: setup frame, clip on the same socket, the first result into the field, socket closed', async () => {
+    const { sockets, recorders, files } = setup({ language: 'ru' });
+    await tapRecord();
+    expect(sockets.sockets).toHaveLength(1);
+    const socket = sockets.last;
+    expect(socket.url).toBe(URL);
+    expect(socket.sent).toEqual(['{"action":"setup_audio_stt","lang":"ru"}']);
+    expect(recorders.recorders[0]!.recordings).toHaveLength(1);
+
+    await tapRecord();
+    await waitFor(() => expect(socket.sent).toHaveLength(2));
+    expect(screen.getByText(' Распознаю ваш голос...')).toBeTruthy();
+    const clip = socket.sentJson[1]!;
+    expect(Object.keys(clip)).toEqual(['action', 'value', 'user_id']);
+    expect(clip.action).toBe('audio_file_base64');
+    expect(Buffer.from(clip.value as string, 'base64')).toEqual(
+      Buffer.from(recorders.recorders[0]!.recordings[0]!.bytes!),
+    );
+    expect(files.paths()).toEqual([]);
+
+    // Typed meanwhile, then replaced by the recognised text; frames other than stt_result change nothing.
+    fireEvent.changeText(screen.getByTestId('situation-field'), 'черновик');
+    act(() => socket.receive({ type: 'text_chunk', value: 'не то' }));
+    act(() => socket.receive('not json'));
+    expect(screen.getByTestId('situation-field').props.value).toBe('черновик');
+    act(() => socket.receive({ type: 'stt_result', value: 'Разговор с соседом' }));
+
+    expect(screen.getByTestId('situation-field').props.value).toBe('Разговор с соседом');
+    expect(screen.queryByTestId('recognizing-row')).toBeNull();
+    expect(socket.isClosed).toBe(true);
+    expect(socket.closedWith).toBeUndefined();
+
+    act(() => socket.receive({ type: 'stt_result', value: 'позже' }));
+    expect(screen.getByTestId('situation-field').props.value).toBe('Разговор с соседом');
+    expect(screen.getByTestId('start-custom')).toBeTruthy();
+  });
+
+  test('an empty recognised text brings the record button back', async () => {
+    const { sockets } = setup();
+    await tapRecord();
+    await tapRecord();
+    await waitFor(() => expect(sockets.last.sent).toHaveLength(2));
+    act(() => sockets.last.receive({ type: 'stt_result', value: '' }));
+    expect(screen.getByTestId('record-button')).toBeTruthy();
+    expect(screen.queryByTestId('recognizing-row')).toBeNull();
+  });
+
+  test('the record button is inert while recognising, until the socket closes', async () => {
+    const { sockets, recorders } = setup();
+    await tapRecord();
+    await tapRecord();
+    await waitFor(() => expect(sockets.last.sent).toHaveLength(2));
+    expect(screen.getByText(' Recognizing your voice...')).toBeTruthy();
+
+    await tapRecord();
+    expect(sockets.sockets).toHaveLength(1);
+    expect(recorders.recorders[0]!.recordings).toHaveLength(1);
+
+    // The server hung up without an answer: the field stays as it was and dictation is possible again.
+    act(() => sockets.last.end());
+    expect(screen.queryByTestId('recognizing-row')).toBeNull();
+    await tapRecord();
+    expect(sockets.sockets).toHaveLength(2);
+    expect(recorders.recorders[0]!.recordings).toHaveLength(2);
+  });
+
+  test('a socket left by a refused recording is closed before the next dictation opens another', async () => {
+    const { sockets, recorders } = setup({ recorder: { permission: false } });
+    await tapRecord();
+    const first = sockets.last;
+    expect(first.sent).toHaveLength(1);
+    expect(first.isClosed).toBe(false);
+    expect(log.lines).toContain('⚠️ Нет разрешения на микрофон');
+
+    recorders.recorders[0]!.permission = true;
+    await tapRecord();
+    expect(sockets.sockets).toHaveLength(2);
+    expect(first.isClosed).toBe(true);
+    expect(first.closedWith).toBeUndefined();
+    expect(sockets.last.isClosed).toBe(false);
+
+    // The old socket's late end no longer speaks for the screen.
+    await tapRecord();
+    expect(screen.getByTestId('recognizing-row')).toBeTruthy();
+    act(() => first.end());
+    expect(screen.getByTestId('recognizing-row')).toBeTruthy();
+  });
+
+  test('leaving during a recording drops the clip and closes the socket', async () => {
+    const { sockets, recorders, files, view } = setup();
+    await tapRecord();
+    const recorder = recorders.recorders[0]!;
+    await act(async () => view.unmount());
+    await waitFor(() => expect(recorder.released).toBe(true));
+    expect(recorder.recordings[0]!.stopped).toBe(true);
+    expect(sockets.last.sent).toHaveLength(1);
+    expect(sockets.last.isClosed).toBe(true);
+    expect(sockets.last.closedWith).toBeUndefined();
+    expect(files.paths()).toEqual([]);
+  });
+});

@@ -1,8 +1,388 @@
-import type { RootScreenProps } from '@/app/routes';
-import { PlaceholderScreen } from './PlaceholderScreen';
+// The first screen: sign in, sign up or continue as a guest, with the optional remembered sign-in. A sign-in
+// or guest entry replaces this screen with the home screen.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-export function AuthScreen(props: RootScreenProps) {
+import type { RootScreenProps } from '@/app/routes';
+import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
+import { useMounted } from '@/app/useMounted';
+import { pick } from '@/i18n/language';
+import { debugLog } from '@/platform/log';
+import { preferences } from '@/platform/prefs';
+import type { PreferenceStore } from '@/platform/prefs.types';
+import secureStore from '@/platform/secureStore';
+import type { SecureStore } from '@/platform/secureStore.types';
+import { AuthService } from '@/services/AuthService';
+import { errorText } from '@/services/errorText';
+import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from '@/services/StorageService';
+import { AppButton } from '@/widgets/AppButton';
+import { GlassCard } from '@/widgets/GlassCard';
+import { useMessageBar } from '@/widgets/MessageBar';
+
+import { AccountTopBar, TopBarButton } from './account/AccountTopBar';
+import { FilledTextField } from './account/FilledTextField';
+
+/** The title's colour moves once from the accent to this blue. */
+export const TITLE_SWEEP_END = '#2196F3';
+export const TITLE_SWEEP_MS = 3000;
+
+const LANGUAGES = [
+  { label: 'Русский (RU)', value: 'ru' },
+  { label: 'English (EN)', value: 'en' },
+] as const;
+
+export type SignInOperations = Pick<
+  AuthService,
+  'currentUser' | 'signInWithEmail' | 'signUpWithEmail' | 'signInAsGuest'
+>;
+
+export interface AuthScreenProps extends RootScreenProps {
+  /** Account operations; the default is a service over the shared backend client. */
+  auth?: SignInOperations;
+  /** Holds the remembered e-mail. */
+  prefs?: PreferenceStore;
+  /** Holds the remembered password; never the preference store. */
+  secure?: SecureStore;
+}
+
+export function AuthScreen(props: AuthScreenProps) {
+  const { isDarkMode, language, navigation } = props;
+  const [authService] = useState<SignInOperations>(() => props.auth ?? new AuthService());
+  const prefs = props.prefs ?? preferences;
+  const secure = props.secure ?? secureStore;
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [isSignUp, setIsSignUp] = useState(false);
+  const [rememberMe, setRememberMeState] = useState(false);
+  // Read after awaits, where the rendered value may be stale: the box can change while a sign-in runs.
+  const rememberRef = useRef(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const passwordInput = useRef<TextInput>(null);
+
+  const setRememberMe = useCallback((value: boolean) => {
+    rememberRef.current = value;
+    setRememberMeState(value);
+  }, []);
+
+  // _loadSavedCredentials: once, when the screen is created. A failed read leaves the form empty.
+  useEffect(() => {
+    (async () => {
+      const savedEmail = await prefs.getString(SAVED_EMAIL_KEY);
+      const savedPassword = await secure.get(SAVED_PASSWORD_KEY);
+      if (!mounted.current) return;
+      if (savedEmail) {
+        setEmail(savedEmail);
+        setRememberMe(true);
+      }
+      if (savedPassword) setPassword(savedPassword);
+    })().catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the stores are read once, at creation
+  }, []);
+
+  const _saveCredentials = async (savedEmail: string, savedPassword: string) => {
+    if (rememberRef.current && savedEmail !== '') {
+      await prefs.setString(SAVED_EMAIL_KEY, savedEmail);
+      await secure.set(SAVED_PASSWORD_KEY, savedPassword);
+    } else {
+      await prefs.remove(SAVED_EMAIL_KEY);
+      await secure.remove(SAVED_PASSWORD_KEY);
+    }
+  };
+
+  const onRememberChanged = (value: boolean) => {
+    setRememberMe(value);
+    // Unticking forgets at once, without waiting for the next sign-in; ticking stores nothing yet.
+    if (!value) {
+      _saveCredentials('', '').catch((error: unknown) =>
+        debugLog(`⚠️ Не удалось забыть сохранённый вход: ${error instanceof Error ? error.message : error}`),
+      );
+    }
+  };
+
+  const _handleAuth = async () => {
+    setIsLoading(true);
+    const trimmedEmail = email.trim();
+    const trimmedPassword = password.trim();
+    try {
+      if (isSignUp) {
+        await authService.signUpWithEmail(trimmedEmail, trimmedPassword);
+        if (mounted.current) {
+          showMessage(
+            pick(language, 'Проверьте почту для подтверждения', 'Check your email for confirmation'),
+          );
+        }
+      } else {
+        await authService.signInWithEmail(trimmedEmail, trimmedPassword);
+        await _saveCredentials(trimmedEmail, trimmedPassword);
+        if (mounted.current) navigation.replace('/home');
+      }
+    } catch (error) {
+      // The prefix is Russian in both languages.
+      if (mounted.current) showMessage(`Ошибка: ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  const _guestSignIn = async () => {
+    setIsLoading(true);
+    try {
+      const user = authService.currentUser;
+      // Already a guest: no new anonymous account.
+      if (!(user && user.is_anonymous === true)) await authService.signInAsGuest();
+      if (mounted.current) navigation.replace('/home');
+    } catch (error) {
+      if (mounted.current) showMessage(`Ошибка гостевого входа: ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  const theme = themeFor(isDarkMode);
+  const textColor = isDarkMode ? '#FFFFFF' : '#000000';
+  const grey = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : '#757575';
+
   return (
-    <PlaceholderScreen title="Sign in" isDarkMode={props.isDarkMode} values={{ language: props.language }} />
+    <View style={[styles.fill, { backgroundColor: theme.background }]}>
+      <AccountTopBar title={pick(language, 'Вход', 'Sign In')} isDarkMode={isDarkMode} language={language}>
+        <TopBarButton
+          icon="language"
+          label={pick(language, 'Язык', 'Language')}
+          color={theme.topBar.icon}
+          onPress={() => setMenuOpen(true)}
+        />
+        <TopBarButton
+          testID={isDarkMode ? 'theme-icon-sun' : 'theme-icon-moon'}
+          icon={isDarkMode ? 'light-mode' : 'dark-mode'}
+          label={
+            isDarkMode
+              ? pick(language, 'Светлая тема', 'Light theme')
+              : pick(language, 'Тёмная тема', 'Dark theme')
+          }
+          color={theme.topBar.icon}
+          onPress={props.onToggleTheme}
+        />
+      </AccountTopBar>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <SweepingTitle />
+            <GlassCard borderRadius={20}>
+              <View style={styles.form}>
+                <FilledTextField
+                  label="Email"
+                  isDarkMode={isDarkMode}
+                  value={email}
+                  onChangeText={setEmail}
+                  autoCapitalize="none"
+                  autoComplete="email"
+                  textContentType="emailAddress"
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => passwordInput.current?.focus()}
+                />
+                <FilledTextField
+                  inputRef={passwordInput}
+                  label={pick(language, 'Пароль', 'Password')}
+                  isDarkMode={isDarkMode}
+                  value={password}
+                  onChangeText={setPassword}
+                  secureTextEntry
+                  autoCapitalize="none"
+                  autoComplete={isSignUp ? 'new-password' : 'current-password'}
+                  textContentType={isSignUp ? 'newPassword' : 'password'}
+                  returnKeyType="go"
+                  onSubmitEditing={() => {
+                    if (!isLoading) void _handleAuth();
+                  }}
+                />
+                <Pressable
+                  accessibilityRole="checkbox"
+                  accessibilityState={{ checked: rememberMe, disabled: isLoading }}
+                  disabled={isLoading}
+                  onPress={() => onRememberChanged(!rememberMe)}
+                  style={styles.remember}
+                >
+                  <MaterialIcons
+                    name={rememberMe ? 'check-box' : 'check-box-outline-blank'}
+                    size={24}
+                    color={rememberMe ? ACCENT : grey}
+                  />
+                  <Text style={[styles.rememberText, { color: textColor }]}>
+                    {pick(language, 'Запомнить меня', 'Remember me')}
+                  </Text>
+                </Pressable>
+                {isLoading ? (
+                  <View style={styles.progress}>
+                    <ActivityIndicator testID="auth-progress" size="large" color={ACCENT} />
+                  </View>
+                ) : (
+                  <AppButton
+                    text={
+                      isSignUp
+                        ? pick(language, 'Зарегистрироваться', 'Sign Up')
+                        : pick(language, 'Войти', 'Sign In')
+                    }
+                    onPressed={() => void _handleAuth()}
+                  />
+                )}
+                <TextButton
+                  text={
+                    isSignUp
+                      ? pick(language, 'Уже есть аккаунт? Войти', 'Already have an account? Sign In')
+                      : pick(language, 'Нет аккаунта? Зарегистрироваться', 'No account? Sign Up')
+                  }
+                  color={ACCENT}
+                  disabled={isLoading}
+                  onPress={() => setIsSignUp((value) => !value)}
+                />
+                <TextButton
+                  text={pick(language, 'Продолжить как гость', 'Continue as guest')}
+                  color={grey}
+                  disabled={isLoading}
+                  onPress={() => void _guestSignIn()}
+                />
+              </View>
+            </GlassCard>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <LanguageMenu
+        visible={menuOpen}
+        isDarkMode={isDarkMode}
+        onDismiss={() => setMenuOpen(false)}
+        onSelect={(value) => {
+          setMenuOpen(false);
+          props.onChangeLanguage(value);
+        }}
+      />
+    </View>
   );
 }
+
+/** "Parlora AI", its colour moving once from the accent violet to blue over the first three seconds. */
+function SweepingTitle() {
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const sweep = Animated.timing(progress, {
+      toValue: 1,
+      duration: TITLE_SWEEP_MS,
+      easing: Easing.inOut(Easing.ease),
+      // Colours cannot run on the native driver.
+      useNativeDriver: false,
+    });
+    sweep.start();
+    return () => sweep.stop();
+  }, [progress]);
+  const color = progress.interpolate({ inputRange: [0, 1], outputRange: [ACCENT, TITLE_SWEEP_END] });
+  return (
+    <Animated.Text testID="auth-title" accessibilityRole="header" style={[styles.title, { color }]}>
+      Parlora AI
+    </Animated.Text>
+  );
+}
+
+function TextButton(props: { text: string; color: string; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: props.disabled }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
+    >
+      <Text style={[styles.textButtonLabel, { color: props.color }, props.disabled && styles.disabled]}>
+        {props.text}
+      </Text>
+    </Pressable>
+  );
+}
+
+function LanguageMenu(props: {
+  visible: boolean;
+  isDarkMode: boolean;
+  onDismiss: () => void;
+  onSelect: (value: string) => void;
+}) {
+  const { isDarkMode } = props;
+  const insets = useContext(SafeAreaInsetsContext);
+  return (
+    <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onDismiss}>
+      <Pressable style={styles.fill} onPress={props.onDismiss} testID="menu-scrim">
+        <View
+          accessibilityRole="menu"
+          style={[
+            styles.menu,
+            { top: (insets?.top ?? 0) + 48, backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF' },
+          ]}
+        >
+          {LANGUAGES.map((entry) => (
+            <Pressable
+              key={entry.value}
+              accessibilityRole="menuitem"
+              onPress={() => props.onSelect(entry.value)}
+              style={({ pressed }) => [
+                styles.menuItem,
+                pressed && { backgroundColor: withAlpha(isDarkMode ? '#FFFFFF' : '#000000', 0.06) },
+              ]}
+            >
+              <Text style={[styles.menuText, { color: isDarkMode ? '#FFFFFF' : '#000000' }]}>
+                {entry.label}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  title: { fontFamily: fonts.extraBold, fontSize: 40, textAlign: 'center', marginBottom: 32 },
+  form: { gap: 16 },
+  remember: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    alignSelf: 'flex-start',
+    paddingVertical: 4,
+  },
+  rememberText: { fontFamily: fonts.regular, fontSize: 15 },
+  progress: { minHeight: 54, alignItems: 'center', justifyContent: 'center' },
+  textButton: { alignSelf: 'center', borderRadius: 20, paddingHorizontal: 12, paddingVertical: 8 },
+  textButtonPressed: { backgroundColor: 'rgba(127, 127, 127, 0.12)' },
+  textButtonLabel: { fontFamily: fonts.medium, fontSize: 15, textAlign: 'center' },
+  disabled: { opacity: 0.5 },
+  menu: {
+    position: 'absolute',
+    right: 8,
+    minWidth: 180,
+    borderRadius: 12,
+    paddingVertical: 8,
+    boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.2)',
+  },
+  menuItem: { paddingHorizontal: 16, paddingVertical: 14 },
+  menuText: { fontFamily: fonts.regular, fontSize: 16 },
+});

@@ -5,6 +5,10 @@ import type { PreferenceStore } from '@/platform/prefs.types';
 export const USER_ID_KEY = 'user_id';
 export const USER_EMAIL_KEY = 'user_email';
 export const IS_GUEST_KEY = 'is_guest';
+/** The remembered sign-in, written only by the sign-in screen: e-mail in the preference store... */
+export const SAVED_EMAIL_KEY = 'saved_email';
+/** ...and the password in the protected credential store, never in the preference store. */
+export const SAVED_PASSWORD_KEY = 'saved_password';
 
 let store: PreferenceStore = preferences;
 

@@ -1,0 +1,108 @@
+// A filled, rounded, borderless input with its label inside, and an optional icon in front.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps, type Ref } from 'react';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { ACCENT, fonts } from '@/app/theme';
+
+const LINE_HEIGHT = 22;
+
+export interface FilledTextFieldProps extends Pick<
+  TextInputProps,
+  | 'value'
+  | 'onChangeText'
+  | 'keyboardType'
+  | 'secureTextEntry'
+  | 'autoComplete'
+  | 'textContentType'
+  | 'autoCapitalize'
+  | 'returnKeyType'
+  | 'onSubmitEditing'
+  | 'submitBehavior'
+  | 'editable'
+> {
+  label: string;
+  isDarkMode: boolean;
+  icon?: ComponentProps<typeof MaterialIcons>['name'];
+  /** Visible lines; more than one makes the field multi-line. */
+  lines?: number;
+  inputRef?: Ref<TextInput>;
+}
+
+export function FilledTextField({
+  label,
+  isDarkMode,
+  icon,
+  lines = 1,
+  inputRef,
+  ...input
+}: FilledTextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const text = isDarkMode ? '#FFFFFF' : '#000000';
+  const muted = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)';
+  const multiline = lines > 1;
+  return (
+    <View
+      style={[
+        styles.box,
+        { backgroundColor: isDarkMode ? 'rgba(255, 255, 255, 0.06)' : '#F2F4F8' },
+        focused && { borderColor: ACCENT },
+      ]}
+    >
+      {icon ? (
+        <MaterialIcons
+          name={icon}
+          size={22}
+          color={focused ? ACCENT : muted}
+          style={multiline ? styles.iconTop : null}
+        />
+      ) : null}
+      <View style={styles.column}>
+        <Text style={[styles.label, { color: focused ? ACCENT : muted }]}>{label}</Text>
+        <TextInput
+          ref={inputRef}
+          accessibilityLabel={label}
+          autoCorrect={false}
+          multiline={multiline}
+          numberOfLines={lines}
+          placeholderTextColor={muted}
+          selectionColor={ACCENT}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[
+            styles.input,
+            { color: text },
+            multiline && { minHeight: LINE_HEIGHT * lines, textAlignVertical: 'top' },
+          ]}
+          {...input}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    paddingHorizontal: 14,
+    paddingTop: 8,
+    paddingBottom: 6,
+  },
+  iconTop: { alignSelf: 'flex-start', marginTop: 14 },
+  column: { flex: 1 },
+  label: { fontFamily: fonts.medium, fontSize: 12 },
+  input: {
+    fontFamily: fonts.regular,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    paddingVertical: 4,
+    paddingHorizontal: 0,
+    // The browser's own focus ring would sit inside our rounded box.
+    outlineStyle: 'none',
+  } as object,
+});

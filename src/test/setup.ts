@@ -1,5 +1,6 @@
 // Shared jest setup for the app's tests.
 import { MaterialIcons } from '@expo/vector-icons';
+import 'react-native-gesture-handler/jestSetup';
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
@@ -7,3 +8,14 @@ jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 // Vector icons draw an empty text until their font counts as loaded, and then redraw outside act(); loading
 // the font first lets tests see the real glyph at once.
 beforeAll(() => MaterialIcons.loadFont());
+
+// expo-audio's native module does not exist under jest. Tests inject the recorder and permission fakes
+// from src/platform; this only lets modules that import expo-audio load.
+jest.mock('expo-audio', () => ({
+  AudioModule: {},
+  AudioQuality: { MIN: 0, LOW: 32, MEDIUM: 64, HIGH: 96, MAX: 127 },
+  IOSOutputFormat: { LINEARPCM: 'lpcm' },
+  requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: false, status: 'denied' })),
+  getRecordingPermissionsAsync: jest.fn(async () => ({ granted: false, status: 'denied' })),
+  setAudioModeAsync: jest.fn(async () => undefined),
+}));

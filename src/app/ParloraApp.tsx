@@ -31,6 +31,7 @@ import {
   type StackParams,
 } from './routes';
 import { AppThemeProvider } from './ThemeContext';
+import { ThemeFade } from './ThemeFade';
 import { fonts, themeFor } from './theme';
 
 const Stack = createStackNavigator<StackParams>();
@@ -154,6 +155,7 @@ export function ParloraApp({
           </Stack.Navigator>
         </NavigationContainer>
       </MessageBarProvider>
+      <ThemeFade isDarkMode={isDarkMode} />
     </AppThemeProvider>
   );
 }

@@ -25,7 +25,7 @@ import { pick } from '@/i18n/language';
 import { debugLog } from '@/platform/log';
 import { preferences } from '@/platform/prefs';
 import type { PreferenceStore } from '@/platform/prefs.types';
-import secureStore from '@/platform/secureStore';
+import { secureStore } from '@/platform/secureStore';
 import type { SecureStore } from '@/platform/secureStore.types';
 import { AuthService } from '@/services/AuthService';
 import { errorText } from '@/services/errorText';

@@ -1,8 +1,337 @@
-import type { ScreenProps } from '@/app/routes';
-import { PlaceholderScreen } from './PlaceholderScreen';
+// The signed-in user's account and personal details, read from the `users` row when the screen opens (and on
+// "Try again"). It writes nothing; the editor and sign-out start here.
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function ProfileScreen(props: ScreenProps) {
+import type { ScreenProps } from '@/app/routes';
+import { ACCENT, fonts, themeFor } from '@/app/theme';
+import { useMounted } from '@/app/useMounted';
+import { pick } from '@/i18n/language';
+import { AuthService } from '@/services/AuthService';
+import { UsersTable } from '@/services/UsersTable';
+import { AppOutlinedButton } from '@/widgets/AppOutlinedButton';
+import { EmptyState } from '@/widgets/EmptyState';
+import { GlassCard } from '@/widgets/GlassCard';
+
+import { AccountTopBar, TopBarButton } from './account/AccountTopBar';
+
+const GRADIENT_END = '#2196F3';
+const SIGN_OUT_RED = 'rgba(244, 67, 54, 0.5)';
+
+/** The profile record: the account's e-mail and the row's values; absent keys are values the row lacks. */
+export interface ProfileRecord {
+  email?: string;
+  full_name?: string;
+  is_guest: boolean;
+  age?: number;
+  gender?: string;
+  city?: string;
+  country?: string;
+  occupation?: string;
+}
+
+export type ProfileAccount = Pick<AuthService, 'currentUser' | 'signOut'>;
+
+export interface ProfileScreenProps extends ScreenProps {
+  /** Account operations; the default is a service over the shared backend client. */
+  auth?: ProfileAccount;
+  users?: Pick<UsersTable, 'select'>;
+}
+
+const present = <T,>(value: T | null | undefined): T | undefined => (value === null ? undefined : value);
+
+/** The record of the current account, or null when nobody is signed in or the read fails. */
+export async function fetchProfile(
+  auth: Pick<AuthService, 'currentUser'>,
+  users: Pick<UsersTable, 'select'>,
+): Promise<ProfileRecord | null> {
+  const user = auth.currentUser;
+  if (!user) return null;
+  // A guest's e-mail is empty text: there is none to show.
+  const email = user.email ? user.email : undefined;
+  try {
+    const row = await users.select(user.id);
+    if (!row) return { email, is_guest: true };
+    return {
+      email,
+      full_name: present(row.full_name),
+      is_guest: row.is_guest ?? false,
+      age: present(row.age),
+      gender: present(row.gender),
+      city: present(row.city),
+      country: present(row.country),
+      occupation: present(row.occupation),
+    };
+  } catch {
+    return null;
+  }
+}
+
+type Load = { state: 'loading' } | { state: 'done'; record: ProfileRecord | null };
+
+export function ProfileScreen(props: ProfileScreenProps) {
+  const { isDarkMode, language, navigation } = props;
+  const [authService] = useState<ProfileAccount>(() => props.auth ?? new AuthService());
+  const [users] = useState(() => props.users ?? new UsersTable());
+  const mounted = useMounted();
+  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  const [signingOut, setSigningOut] = useState(false);
+  const loadId = useRef(0);
+
+  // _fetchUserData, kept as the current load; a newer load wins over an older one still running.
+  const _fetchUserData = useCallback(() => {
+    const id = ++loadId.current;
+    void fetchProfile(authService, users).then((record) => {
+      if (mounted.current && id === loadId.current) setLoad({ state: 'done', record });
+    });
+  }, [authService, users, mounted]);
+
+  useEffect(_fetchUserData, [_fetchUserData]);
+
+  const retry = () => {
+    setLoad({ state: 'loading' });
+    _fetchUserData();
+  };
+
+  const signOut = async () => {
+    if (signingOut) return;
+    setSigningOut(true);
+    try {
+      await authService.signOut();
+      if (mounted.current) navigation.resetTo('/auth');
+    } catch {
+      // A failed sign-out leaves the screen as it was.
+    } finally {
+      if (mounted.current) setSigningOut(false);
+    }
+  };
+
+  const theme = themeFor(isDarkMode);
+  const back = navigation.canGoBack() ? () => navigation.goBack() : undefined;
+
+  let body;
+  if (load.state === 'loading') {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="profile-progress" size="large" color={ACCENT} />
+      </View>
+    );
+  } else if (load.record === null) {
+    body = (
+      <EmptyState
+        icon="error-outline"
+        title={pick(language, 'Ошибка загрузки', 'Load Error')}
+        message={pick(language, 'Не удалось загрузить данные профиля', 'Failed to load profile data')}
+        buttonText={pick(language, 'Попробовать снова', 'Try again')}
+        onButtonPressed={retry}
+      />
+    );
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.column}>
+          <Header record={load.record} language={language} />
+          <GlassCard borderRadius={20}>
+            <Details record={load.record} isDarkMode={isDarkMode} language={language} />
+          </GlassCard>
+          {signingOut ? (
+            <View style={styles.progress}>
+              <ActivityIndicator testID="sign-out-progress" color={SIGN_OUT_RED} />
+            </View>
+          ) : (
+            <AppOutlinedButton
+              text={pick(language, 'Выйти из аккаунта', 'Sign Out')}
+              icon="logout"
+              color={SIGN_OUT_RED}
+              onPressed={() => void signOut()}
+            />
+          )}
+        </View>
+      </ScrollView>
+    );
+  }
+
   return (
-    <PlaceholderScreen title="Profile" isDarkMode={props.isDarkMode} values={{ language: props.language }} />
+    <View style={[styles.fill, { backgroundColor: theme.background }]}>
+      <AccountTopBar
+        title={pick(language, 'Профиль', 'Profile')}
+        isDarkMode={isDarkMode}
+        language={language}
+        onBack={back}
+      >
+        <TopBarButton
+          icon="edit"
+          label={pick(language, 'Редактировать', 'Edit')}
+          color={theme.topBar.icon}
+          onPress={() => navigation.push('/edit_profile')}
+        />
+      </AccountTopBar>
+      {body}
+    </View>
   );
 }
+
+function Header({ record, language }: { record: ProfileRecord; language: string }) {
+  const name = record.full_name;
+  // Array.from keeps a leading emoji or other astral character whole.
+  const initial = name ? Array.from(name)[0]!.toUpperCase() : '👤';
+  return (
+    <LinearGradient
+      colors={[ACCENT, GRADIENT_END]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.header}
+    >
+      <View style={styles.avatar}>
+        <Text testID="profile-avatar" style={styles.avatarText}>
+          {initial}
+        </Text>
+      </View>
+      <Text testID="profile-name" style={styles.name} numberOfLines={2}>
+        {name ?? pick(language, 'Пользователь', 'User')}
+      </Text>
+      <Text testID="profile-email" style={styles.email} numberOfLines={1}>
+        {record.email ?? pick(language, 'Нет email', 'No email')}
+      </Text>
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>
+          {record.is_guest
+            ? pick(language, '👤 Гость', '👤 Guest')
+            : pick(language, '✅ Зарегистрирован', '✅ Registered')}
+        </Text>
+      </View>
+    </LinearGradient>
+  );
+}
+
+type Icon = ComponentProps<typeof MaterialIcons>['name'];
+
+interface InfoRow {
+  icon: Icon;
+  label: string;
+  value: string;
+}
+
+/** The six rows with their fallbacks; the Russian fallbacks agree with each label's grammatical gender. */
+export function infoRows(record: ProfileRecord, language: string): InfoRow[] {
+  const notSpecified = (ru: string) => pick(language, ru, 'Not specified');
+  const orFallback = (value: string | undefined, ru: string) => (value ? value : notSpecified(ru));
+  return [
+    {
+      icon: 'person-outline',
+      label: pick(language, 'Имя', 'Name'),
+      // Only a missing name falls back: an empty one stays empty.
+      value: record.full_name ?? notSpecified('Не указано'),
+    },
+    {
+      icon: 'cake',
+      label: pick(language, 'Возраст', 'Age'),
+      value: record.age === undefined ? notSpecified('Не указан') : String(record.age),
+    },
+    { icon: 'person', label: pick(language, 'Пол', 'Gender'), value: orFallback(record.gender, 'Не указан') },
+    {
+      icon: 'location-city',
+      label: pick(language, 'Город', 'City'),
+      value: orFallback(record.city, 'Не указан'),
+    },
+    {
+      icon: 'public',
+      label: pick(language, 'Страна', 'Country'),
+      value: orFallback(record.country, 'Не указана'),
+    },
+    {
+      icon: 'work-outline',
+      label: pick(language, 'Профессия', 'Occupation'),
+      value: orFallback(record.occupation, 'Не указана'),
+    },
+  ];
+}
+
+function Details({
+  record,
+  isDarkMode,
+  language,
+}: {
+  record: ProfileRecord;
+  isDarkMode: boolean;
+  language: string;
+}) {
+  const text = isDarkMode ? '#FFFFFF' : '#000000';
+  const muted = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)';
+  const rows = infoRows(record, language);
+  return (
+    <View>
+      <Text style={[styles.heading, { color: text }]}>
+        {pick(language, 'Личная информация', 'Personal Information')}
+      </Text>
+      {rows.map((row, i) => (
+        <View key={row.icon}>
+          {i > 0 ? _buildDivider(isDarkMode) : null}
+          {_buildInfoRow(row, text, muted)}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function _buildInfoRow(row: InfoRow, text: string, muted: string) {
+  return (
+    <View style={styles.row} testID={`profile-row-${row.icon}`}>
+      <MaterialIcons name={row.icon} size={22} color={ACCENT} />
+      <Text style={[styles.rowLabel, { color: muted }]} numberOfLines={1}>
+        {row.label}
+      </Text>
+      <Text style={[styles.rowValue, { color: text }]} numberOfLines={1} ellipsizeMode="tail">
+        {row.value}
+      </Text>
+    </View>
+  );
+}
+
+function _buildDivider(isDarkMode: boolean) {
+  return (
+    <View
+      style={[
+        styles.divider,
+        { backgroundColor: isDarkMode ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.08)' },
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 20, paddingBottom: 32 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 20 },
+  header: { borderRadius: 24, padding: 24, alignItems: 'center' },
+  avatar: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    backgroundColor: 'rgba(255, 255, 255, 0.25)',
+    borderWidth: 2,
+    borderColor: 'rgba(255, 255, 255, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: '#FFFFFF', fontSize: 36, fontFamily: fonts.bold },
+  name: { marginTop: 14, color: '#FFFFFF', fontSize: 22, fontFamily: fonts.bold, textAlign: 'center' },
+  email: { marginTop: 4, color: 'rgba(255, 255, 255, 0.85)', fontSize: 15, fontFamily: fonts.regular },
+  badge: {
+    marginTop: 14,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 13, fontFamily: fonts.semiBold },
+  heading: { fontSize: 18, fontFamily: fonts.bold, marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  rowLabel: { width: 100, marginLeft: 12, fontSize: 15, fontFamily: fonts.regular },
+  rowValue: { flex: 1, fontSize: 15, fontFamily: fonts.medium, textAlign: 'right' },
+  divider: { height: StyleSheet.hairlineWidth * 2 },
+  progress: { minHeight: 54, alignItems: 'center', justifyContent: 'center' },
+});

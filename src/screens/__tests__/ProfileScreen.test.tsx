@@ -1,0 +1,226 @@
+import type { User } from '@supabase/supabase-js';
+
+import { ProfileScreen, type ProfileAccount } from '@/screens/ProfileScreen';
+import type { UserRow } from '@/services/UsersTable';
+import { fakeNavigation } from '@/test/fakeNavigation';
+import { act, fireEvent, renderWithTheme, screen, type ReactTestInstance } from '@/test/render';
+
+const registered = { id: 'u-1', email: 'anna@example.com', is_anonymous: false } as User;
+const guest = { id: 'g-1', email: '', is_anonymous: true } as User;
+
+class FakeAccount implements ProfileAccount {
+  signOuts = 0;
+  signOutFailure: Error | null = null;
+  constructor(public currentUser: User | null) {}
+  async signOut() {
+    this.signOuts += 1;
+    if (this.signOutFailure) throw this.signOutFailure;
+    this.currentUser = null;
+  }
+}
+
+/** The users table: answers with `row`, or fails; `gate` holds the answer back until released. */
+class FakeUsers {
+  readonly reads: string[] = [];
+  failure: Error | null = null;
+  gate: Promise<void> | null = null;
+  constructor(public row: UserRow | null) {}
+  async select(userId: string) {
+    this.reads.push(userId);
+    await this.gate;
+    if (this.failure) throw this.failure;
+    return this.row;
+  }
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function setup(options: { user?: User | null; row?: UserRow | null; language?: string; users?: FakeUsers }) {
+  const auth = new FakeAccount(options.user === undefined ? registered : options.user);
+  const users = options.users ?? new FakeUsers(options.row ?? null);
+  const nav = fakeNavigation();
+  renderWithTheme(
+    <ProfileScreen
+      isDarkMode={false}
+      language={options.language ?? 'en'}
+      navigation={nav.navigation}
+      auth={auth}
+      users={users}
+    />,
+  );
+  return { auth, users, nav };
+}
+
+const ROWS = ['person-outline', 'cake', 'person', 'location-city', 'public', 'work-outline'];
+
+/** The value column of the six rows, top to bottom. */
+function rowValues(): string[] {
+  return ROWS.map((id) => {
+    const texts = screen
+      .getByTestId(`profile-row-${id}`)
+      .findAll((node: ReactTestInstance) => node.type === 'Text');
+    const value = texts[texts.length - 1]!.props.children;
+    return typeof value === 'string' ? value : String(value);
+  });
+}
+
+const text = (testID: string) => screen.getByTestId(testID).props.children;
+const settle = () => act(async () => {});
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('ProfileScreen', () => {
+  const NS = 'Not specified';
+  test.each([
+    {
+      name: 'a registered user with a lower-case name only',
+      user: registered,
+      row: {
+        full_name: 'anna',
+        age: null,
+        gender: null,
+        city: null,
+        country: null,
+        occupation: null,
+        is_guest: false,
+      },
+      language: 'en',
+      header: ['A', 'anna', 'anna@example.com', '✅ Registered'],
+      values: ['anna', NS, NS, NS, NS, NS],
+    },
+    {
+      name: 'an empty name',
+      user: registered,
+      row: { full_name: '', is_guest: false },
+      language: 'en',
+      header: ['👤', '', 'anna@example.com', '✅ Registered'],
+      values: ['', NS, NS, NS, NS, NS],
+    },
+    {
+      name: 'no row at all, in Russian',
+      user: registered,
+      row: null,
+      language: 'ru',
+      header: ['👤', 'Пользователь', 'anna@example.com', '👤 Гость'],
+      values: ['Не указано', 'Не указан', 'Не указан', 'Не указан', 'Не указана', 'Не указана'],
+    },
+    {
+      name: 'a guest account without an e-mail',
+      user: guest,
+      row: { is_guest: true },
+      language: 'en',
+      header: ['👤', 'User', 'No email', '👤 Guest'],
+      values: [NS, NS, NS, NS, NS, NS],
+    },
+    {
+      name: 'a full row, with the guest flag unset',
+      user: registered,
+      row: {
+        full_name: 'Борис',
+        age: 34,
+        gender: 'м',
+        city: 'Казань',
+        country: 'Россия',
+        occupation: 'инженер',
+        is_guest: null,
+      },
+      language: 'ru',
+      header: ['Б', 'Борис', 'anna@example.com', '✅ Зарегистрирован'],
+      values: ['Борис', '34', 'м', 'Казань', 'Россия', 'инженер'],
+    },
+    {
+      name: 'empty texts in the detail columns',
+      user: registered,
+      row: { full_name: 'Ann', age: 0, gender: '', city: '', country: '', occupation: '', is_guest: false },
+      language: 'ru',
+      header: ['A', 'Ann', 'anna@example.com', '✅ Зарегистрирован'],
+      values: ['Ann', '0', 'Не указан', 'Не указан', 'Не указана', 'Не указана'],
+    },
+  ])('$name', async ({ user, row, language, header, values }) => {
+    setup({ user, row, language });
+    await settle();
+    const [avatar, name, email, badge] = header;
+    expect(text('profile-avatar')).toBe(avatar);
+    expect(text('profile-name')).toBe(name);
+    expect(text('profile-email')).toBe(email);
+    expect(screen.getByText(badge!)).toBeOnTheScreen();
+    expect(rowValues()).toEqual(values);
+  });
+
+  test('reads the row of the current account only', async () => {
+    const { users } = setup({ row: { full_name: 'Ann' } });
+    await settle();
+    expect(users.reads).toEqual(['u-1']);
+  });
+
+  test.each([
+    ['ru', 'Ошибка загрузки', 'Не удалось загрузить данные профиля', 'Попробовать снова'],
+    ['en', 'Load Error', 'Failed to load profile data', 'Try again'],
+  ])(
+    'a failed read in %s offers a retry that shows progress, then the profile',
+    async (language, title, message, button) => {
+      const users = new FakeUsers({ full_name: 'Ann', is_guest: false });
+      users.failure = new Error('Failed to fetch');
+      setup({ users, language });
+      await settle();
+      expect(screen.getByText(title)).toBeOnTheScreen();
+      expect(screen.getByText(message)).toBeOnTheScreen();
+
+      users.failure = null;
+      const gate = deferred();
+      users.gate = gate.promise;
+      await act(async () => fireEvent.press(screen.getByText(button)));
+      expect(screen.getByTestId('profile-progress')).toBeOnTheScreen();
+
+      await act(async () => gate.resolve());
+      expect(text('profile-name')).toBe('Ann');
+    },
+  );
+
+  test('with nobody signed in the screen shows the load error without reading', async () => {
+    const { users } = setup({ user: null });
+    await settle();
+    expect(screen.getByText('Load Error')).toBeOnTheScreen();
+    expect(users.reads).toEqual([]);
+  });
+
+  test('the edit button opens the editor while loading and after a failure', async () => {
+    const users = new FakeUsers(null);
+    const gate = deferred();
+    users.gate = gate.promise;
+    users.failure = new Error('denied');
+    const { nav } = setup({ users });
+    fireEvent.press(screen.getByLabelText('Edit'));
+    await act(async () => gate.resolve());
+    expect(screen.getByText('Load Error')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Edit'));
+    expect(nav.calls.filter((c) => c.method === 'push')).toEqual([
+      { method: 'push', args: ['/edit_profile'] },
+      { method: 'push', args: ['/edit_profile'] },
+    ]);
+  });
+
+  test('sign-out ends on a fresh sign-in screen', async () => {
+    const { auth, nav } = setup({ row: { full_name: 'Ann' } });
+    await settle();
+    await act(async () => fireEvent.press(screen.getByText('Sign Out')));
+    expect(auth.signOuts).toBe(1);
+    expect(nav.calls).toEqual([{ method: 'resetTo', args: ['/auth'] }]);
+  });
+
+  test('a failed sign-out leaves the screen as it was, without a message', async () => {
+    const { auth, nav } = setup({ row: { full_name: 'Ann' }, language: 'ru' });
+    auth.signOutFailure = new Error('Failed to fetch');
+    await settle();
+    await act(async () => fireEvent.press(screen.getByText('Выйти из аккаунта')));
+    expect(auth.signOuts).toBe(1);
+    expect(nav.calls).toEqual([]);
+    expect(screen.getByText('Выйти из аккаунта')).toBeOnTheScreen();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+});

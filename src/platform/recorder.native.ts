@@ -74,7 +74,8 @@ export class IosWavRecorder implements AudioRecorder {
     const options = iosOptions(settings);
     // The constructor takes the options already merged for the platform; prepareToRecordAsync merges them
     // itself and opens a new file each time, so no clip overwrites another.
-    this._recorder ??= new nativeAudio.AudioRecorder({ ...options, ...options.ios });
+    const { ios, android: _android, web: _web, ...common } = options;
+    this._recorder ??= new nativeAudio.AudioRecorder({ ...common, ...ios });
     await this._recorder.prepareToRecordAsync(options);
     this._recorder.record();
     this._target = path;

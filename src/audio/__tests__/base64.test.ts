@@ -28,15 +28,26 @@ describe('Base64', () => {
   });
 
   test('matches Node for every length up to 300 and a few large ones', () => {
-    for (const length of [...Array.from({ length: 301 }, (_, i) => i), 4095, 4096, 65537, 1_000_003]) {
+    // Ascending, then large (past the kept output buffer), then short again after a long one.
+    for (const length of [
+      ...Array.from({ length: 301 }, (_, i) => i),
+      4095,
+      65537,
+      1_000_003,
+      3_200_002,
+      7,
+    ]) {
       const bytes = randomBytes(length, length + 1);
       expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
     }
   });
 
-  test('encodes only the viewed part of a larger buffer', () => {
+  test.each([
+    [13, 61],
+    [16, 77],
+  ])('encodes only the viewed part %d..%d of a larger buffer', (from, to) => {
     const whole = randomBytes(100, 7);
-    const view = whole.subarray(13, 61);
+    const view = whole.subarray(from, to);
     expect(encodeBase64(view)).toBe(Buffer.from(view).toString('base64'));
   });
 });

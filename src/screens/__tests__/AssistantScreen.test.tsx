@@ -1,0 +1,424 @@
+import { FakeFileStore } from '@/platform/files.fake';
+import { captureDebugLog } from '@/platform/log';
+import { fakeRecorderFactory } from '@/platform/recorder.fake';
+import { FakeSocketFactory, type FakeSocket } from '@/platform/socket.fake';
+import { AssistantScreen, AssistantSession } from '@/screens/AssistantScreen';
+import { fakeNavigation } from '@/test/fakeNavigation';
+import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
+
+const decodeBase64 = (text: string) => Uint8Array.from(Buffer.from(text, 'base64'));
+const URL = 'ws://conversation.test/assistant/stream';
+const PROMPT = 'Ты — дружелюбный помощник по быту.';
+
+function open(options: { language?: string; userId?: string | null } = {}) {
+  const { language = 'en', userId = 'user-1' } = options;
+  const sockets = new FakeSocketFactory();
+  const files = new FakeFileStore();
+  const recorders = fakeRecorderFactory(files);
+  const nav = fakeNavigation();
+  const category = language === 'ru' ? 'Быт и повседневность' : 'Everyday life';
+  const view = renderWithTheme(
+    <AssistantScreen
+      category={category}
+      customPrompt={PROMPT}
+      isDarkMode={false}
+      language={language}
+      navigation={nav.navigation}
+      services={{
+        openSocket: sockets.open,
+        recorderFactory: recorders.factory,
+        files,
+        currentUserId: () => userId,
+        url: URL,
+      }}
+    />,
+  );
+  const server = (frame: object | string, socket: FakeSocket = sockets.last) =>
+    act(() => socket.receive(frame));
+  return { sockets, files, recorders, nav, view, server, category };
+}
+
+const start = () => fireEvent.press(screen.getByTestId('start-session'));
+const userLines = () => screen.queryAllByTestId('chat-line-user');
+const serverLines = () => screen.queryAllByTestId('chat-line-server');
+const thinking = () => screen.queryByTestId('thinking-indicator') !== null;
+const running = () => screen.queryByTestId('end-session') !== null;
+const type = (text: string) => fireEvent.changeText(screen.getByTestId('message-field'), text);
+const startPackets = (socket: FakeSocket) => socket.sentJson.filter((f) => f.action === 'start_assistant');
+/** Lets awaited recorder and file steps (and their 30 ms waits) run. */
+const settle = () => act(() => jest.advanceTimersByTimeAsync(100));
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+  log.restore();
+});
+
+describe('AssistantScreen', () => {
+  test.each([
+    ['ru', 'О чём можно спросить:', '• Как быстро убраться в квартире?', '🎙️ СТАРТ СЕССИИ'],
+    ['en', 'What you can ask about:', '• How to quickly clean the apartment?', '🎙️ START SESSION'],
+  ])(
+    'before the start (%s): the sample questions of the topic and the start button',
+    (language, heading, first, label) => {
+      open({ language });
+      expect(screen.getByText(heading)).toBeOnTheScreen();
+      expect(screen.getAllByText(/^• /)).toHaveLength(10);
+      expect(screen.getByText(first)).toBeOnTheScreen();
+      expect(screen.getByText(label)).toBeOnTheScreen();
+      expect(screen.queryByTestId('close-session')).toBeNull();
+    },
+  );
+
+  test('the start button switches to the running layout at once and hands over the start packet', () => {
+    const { sockets, category } = open({ language: 'ru', userId: null });
+    start();
+    expect(running()).toBe(true);
+    expect(screen.getByTestId('close-session')).toBeOnTheScreen();
+    expect(screen.getByText('Записать')).toBeOnTheScreen();
+    expect(sockets.sockets).toHaveLength(1);
+    expect(sockets.last.url).toBe(URL);
+    expect(sockets.last.sent).toEqual([
+      `{"action":"start_assistant","category":"${category}","lang":"ru","user_id":null,"custom_prompt":"${PROMPT}"}`,
+    ]);
+  });
+
+  test('two chunks forming one word become one reply line, shown only at generation_done', () => {
+    const { server } = open();
+    start();
+    server({ type: 'stt_result', value: 'What to cook for dinner?' });
+    expect(userLines()).toHaveLength(1);
+    expect(screen.getByText('What to cook for dinner?')).toBeOnTheScreen();
+    expect(thinking()).toBe(true);
+
+    server({ type: 'text_chunk', value: 'Spag' });
+    expect(thinking()).toBe(false);
+    server({ type: 'text_chunk', value: 'hetti' });
+    expect(serverLines()).toHaveLength(0);
+    expect(screen.getByTestId('message-field').props.editable).toBe(false);
+
+    server({ type: 'generation_done' });
+    expect(serverLines()).toHaveLength(1);
+    expect(screen.getByText('Spaghetti')).toBeOnTheScreen();
+    expect(screen.getByTestId('message-field').props.editable).toBe(true);
+  });
+
+  test('generation_done without chunks adds an empty reply line', () => {
+    const { server } = open();
+    start();
+    server({ type: 'stt_result', value: 'Hi' });
+    server({ type: 'generation_done' });
+    expect(serverLines()).toHaveLength(1);
+    expect(serverLines()[0]).toHaveTextContent(/Тренер\s*\d\d:\d\d$/);
+    expect(thinking()).toBe(false);
+  });
+
+  test('typed text goes out trimmed; the user line appears only with the echo; spaces alone are not sent', () => {
+    const { sockets, server } = open();
+    start();
+    type('   ');
+    // Nothing to send: the right-hand control stays the record button.
+    expect(screen.queryByTestId('send-message')).toBeNull();
+    expect(screen.getByTestId('record-button')).toBeOnTheScreen();
+
+    type('  How to save water?  ');
+    fireEvent.press(screen.getByTestId('send-message'));
+    expect(sockets.last.sentJson.at(-1)).toEqual({
+      action: 'audio_file_base64',
+      value: '',
+      text_fallback: 'How to save water?',
+      user_id: 'user-1',
+    });
+    expect(screen.getByTestId('message-field').props.value).toBe('');
+    expect(userLines()).toHaveLength(0);
+    expect(thinking()).toBe(true);
+
+    server({ type: 'stt_result', value: 'How to save water?' });
+    expect(userLines()).toHaveLength(1);
+  });
+
+  test('the controls are locked while the reply is awaited', () => {
+    const { sockets, recorders, server } = open();
+    start();
+    type('first');
+    fireEvent.press(screen.getByTestId('send-message'));
+    const sent = sockets.last.sent.length;
+
+    expect(screen.getByTestId('message-field').props.editable).toBe(false);
+    type('second');
+    expect(screen.getByTestId('message-field').props.value).toBe('');
+    expect(screen.getByTestId('record-control')).toHaveStyle({ opacity: 0.4 });
+    fireEvent.press(screen.getByTestId('record-button'));
+    expect(recorders.recorders).toHaveLength(0);
+    expect(screen.getByText('Record')).toBeOnTheScreen();
+
+    // A draft typed before the reply began streaming cannot be sent until it is done.
+    server({ type: 'stt_result', value: 'first' });
+    server({ type: 'generation_done' });
+    type('draft');
+    server({ type: 'text_chunk', value: 'unasked' });
+    fireEvent.press(screen.getByTestId('send-message'));
+    expect(sockets.last.sent).toHaveLength(sent);
+    server({ type: 'generation_done' });
+    fireEvent.press(screen.getByTestId('send-message'));
+    expect(sockets.last.sentJson.at(-1)).toMatchObject({ text_fallback: 'draft' });
+  });
+
+  test('an error frame unlocks the input, adds nothing, and drops the partial reply', () => {
+    const { server } = open();
+    start();
+    server({ type: 'stt_result', value: 'Q1' });
+    server({ type: 'text_chunk', value: 'half an ans' });
+    server({ type: 'error', message: 'model failed' });
+    expect(serverLines()).toHaveLength(0);
+    expect(thinking()).toBe(false);
+    expect(screen.getByTestId('message-field').props.editable).toBe(true);
+
+    server({ type: 'stt_result', value: 'Q2' });
+    server({ type: 'text_chunk', value: 'A2' });
+    server({ type: 'generation_done' });
+    expect(serverLines()).toHaveLength(1);
+    expect(screen.getByText('A2')).toBeOnTheScreen();
+  });
+
+  test('a loss while waiting: the start button returns, the partial reply is dropped, the retry restores the session', () => {
+    const { sockets, server } = open();
+    start();
+    server({ type: 'stt_result', value: 'Q1' });
+    server({ type: 'text_chunk', value: 'stale ' });
+    act(() => sockets.last.end());
+
+    expect(running()).toBe(false);
+    expect(screen.getByTestId('start-session')).toBeOnTheScreen();
+    expect(thinking()).toBe(false);
+    // The notice is a system line: an entry that draws nothing.
+    expect(screen.queryByText(/Connection lost/)).toBeNull();
+    expect(screen.getAllByTestId('chat-line-system')).toHaveLength(1);
+    expect(screen.getByText('Q1')).toBeOnTheScreen();
+
+    act(() => jest.advanceTimersByTime(2000));
+    expect(sockets.sockets).toHaveLength(2);
+    expect(running()).toBe(true);
+    server({ type: 'stt_result', value: 'Q2' });
+    server({ type: 'text_chunk', value: 'fresh' });
+    server({ type: 'generation_done' });
+    expect(screen.getByText('fresh')).toBeOnTheScreen();
+    expect(screen.queryByText(/stale/)).toBeNull();
+  });
+
+  test('every reconnection gets the start packet first, on the schedule 2, 4, 6, 8 s, then the start button stays', () => {
+    const { sockets } = open({ language: 'ru' });
+    start();
+    const delays = [2000, 4000, 6000, 8000];
+    for (const [attempt, delay] of delays.entries()) {
+      act(() => sockets.last.fail());
+      expect(running()).toBe(false);
+      act(() => jest.advanceTimersByTime(delay - 1));
+      expect(sockets.sockets).toHaveLength(attempt + 1);
+      act(() => jest.advanceTimersByTime(1));
+      expect(sockets.sockets).toHaveLength(attempt + 2);
+      expect(running()).toBe(true);
+    }
+    for (const socket of sockets.sockets) {
+      expect(socket.sentJson[0]).toMatchObject({ action: 'start_assistant', lang: 'ru', user_id: 'user-1' });
+      expect(startPackets(socket)).toHaveLength(1);
+    }
+    act(() => sockets.last.fail());
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(sockets.sockets).toHaveLength(5);
+    expect(screen.getByTestId('start-session')).toBeOnTheScreen();
+  });
+
+  test('a start tap while the old connection waits to retry replaces it: one connection, one start packet', () => {
+    const { sockets } = open();
+    start();
+    act(() => sockets.last.end());
+    expect(screen.getByTestId('start-session')).toBeOnTheScreen();
+    start();
+    expect(sockets.sockets).toHaveLength(2);
+    // The old controller's retry would have opened a third socket after 2 s.
+    act(() => jest.advanceTimersByTime(30_000));
+    expect(sockets.sockets).toHaveLength(2);
+    expect(startPackets(sockets.last)).toHaveLength(1);
+    expect(running()).toBe(true);
+  });
+
+  test('End closes the socket with 1001 and keeps the chat; a new start opens a new session', () => {
+    const { sockets, server } = open();
+    start();
+    server({ type: 'stt_result', value: 'Q1' });
+    server({ type: 'generation_done' });
+    fireEvent.press(screen.getByTestId('end-session'));
+    expect(sockets.last.closedWith).toBe(1001);
+    // The socket's stream ends after the close, as a real one does.
+    act(() => sockets.last.end());
+    expect(running()).toBe(false);
+    expect(screen.queryByTestId('close-session')).toBeNull();
+    expect(screen.getByText('Q1')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(30_000));
+    expect(sockets.sockets).toHaveLength(1);
+
+    start();
+    expect(sockets.sockets).toHaveLength(2);
+    expect(startPackets(sockets.last)).toHaveLength(1);
+    expect(running()).toBe(true);
+  });
+
+  test('the close icon ends the session too', () => {
+    const { sockets } = open();
+    start();
+    fireEvent.press(screen.getByTestId('close-session'));
+    expect(sockets.last.closedWith).toBe(1001);
+    expect(running()).toBe(false);
+  });
+
+  test('back leaves the screen; leaving closes the socket and releases the recorder without sending', async () => {
+    const { sockets, nav, view, recorders, files } = open();
+    start();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    fireEvent.press(screen.getByTestId('back'));
+    expect(nav.calls).toEqual([{ method: 'goBack', args: [] }]);
+
+    const sent = sockets.last.sent.length;
+    view.unmount();
+    await settle();
+    expect(sockets.last.closedWith).toBe(1001);
+    expect(sockets.last.sent).toHaveLength(sent);
+    expect(recorders.recorders[0]!.released).toBe(true);
+    expect(files.paths()).toEqual([]);
+  });
+
+  test('a voice turn: the clip goes out as a WAV with the user id, the next recording starts, the reply ends it', async () => {
+    const { sockets, server, recorders, files } = open();
+    start();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    expect(screen.getByTestId('recording-strip')).toHaveStyle({ backgroundColor: '#2EAD5B' });
+    expect(screen.getByText('Send')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    const clip = sockets.last.sentJson.at(-1)!;
+    expect(Object.keys(clip)).toEqual(['action', 'value', 'user_id']);
+    expect(clip).toMatchObject({ action: 'audio_file_base64', user_id: 'user-1' });
+    const wav = decodeBase64(clip.value as string);
+    expect(new TextDecoder().decode(wav.slice(0, 4))).toBe('RIFF');
+    expect(new DataView(wav.buffer, wav.byteOffset).getUint32(24, true)).toBe(16000);
+    expect(thinking()).toBe(true);
+
+    const recorder = recorders.recorders[0]!;
+    expect(recorder.recordings).toHaveLength(2);
+    expect(await recorder.isRecording()).toBe(true);
+
+    server({ type: 'stt_result', value: 'spoken question' });
+    server({ type: 'text_chunk', value: 'spoken answer' });
+    server({ type: 'generation_done' });
+    await settle();
+    expect(screen.getByText('spoken answer')).toBeOnTheScreen();
+    expect(screen.getByText('Record')).toBeOnTheScreen();
+    // Shown idle, so not recording: the recording begun after the clip is stopped and its file deleted.
+    expect(await recorder.isRecording()).toBe(false);
+    expect(files.paths()).toEqual([]);
+    expect(sockets.last.sentJson.filter((f) => f.action === 'audio_file_base64')).toHaveLength(1);
+  });
+
+  test.each(['error', 'loss'])('after %s the microphone does not go on recording', async (ending) => {
+    const { sockets, server, recorders, files } = open();
+    start();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    const recorder = recorders.recorders[0]!;
+    expect(await recorder.isRecording()).toBe(true);
+
+    if (ending === 'error') server({ type: 'error' });
+    else act(() => sockets.last.end());
+    await settle();
+    expect(await recorder.isRecording()).toBe(false);
+    expect(files.paths()).toEqual([]);
+    expect(screen.getByTestId('recording-strip')).not.toHaveStyle({ backgroundColor: '#2EAD5B' });
+  });
+
+  test('a loss while the recorder is still starting stops that recording once it runs', async () => {
+    const { sockets, recorders, files } = open();
+    start();
+    fireEvent.press(screen.getByTestId('record-button'));
+    act(() => sockets.last.end());
+    await settle();
+    expect(await recorders.recorders[0]!.isRecording()).toBe(false);
+    expect(files.paths()).toEqual([]);
+  });
+
+  test('a reply that ends while the clip is being handed over starts no next recording', async () => {
+    const { server, recorders, files } = open();
+    start();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    fireEvent.press(screen.getByTestId('record-button'));
+    // The server answers before the clip's file has been deleted and the next recording started.
+    server({ type: 'error' });
+    await settle();
+    const recorder = recorders.recorders[0]!;
+    expect(await recorder.isRecording()).toBe(false);
+    expect(files.paths()).toEqual([]);
+  });
+});
+
+describe('AssistantSession voice guards', () => {
+  function session() {
+    const sockets = new FakeSocketFactory();
+    const files = new FakeFileStore();
+    const recorders = fakeRecorderFactory(files);
+    const redraws = jest.fn();
+    const s = new AssistantSession(
+      { category: 'Everyday life', language: 'en', customPrompt: PROMPT },
+      {
+        openSocket: sockets.open,
+        recorderFactory: recorders.factory,
+        files,
+        currentUserId: () => null,
+        url: URL,
+      },
+      redraws,
+    );
+    return { s, sockets, redraws };
+  }
+
+  test('a send while one is in progress, without a recording, or without a connection changes nothing', async () => {
+    const { s, sockets, redraws } = session();
+    await s.sendAudio();
+    expect(log.lines).toContain('⚠️ Запись не активна');
+
+    await s.audio.startRecording();
+    await s.sendAudio();
+    expect(log.lines).toContain('⚠️ Нет соединения с сервером');
+
+    s.connectAndStart();
+    s.isSending = true;
+    redraws.mockClear();
+    await s.sendAudio();
+    expect(log.lines).toContain('⏳ Уже идёт отправка, подождите...');
+    expect(redraws).not.toHaveBeenCalled();
+    expect(sockets.last.sentJson.map((f) => f.action)).toEqual(['start_assistant']);
+    s.dispose();
+  });
+
+  test('after dispose, late frames and losses do nothing', () => {
+    const { s, sockets, redraws } = session();
+    s.connectAndStart();
+    const socket = sockets.last;
+    s.dispose();
+    redraws.mockClear();
+    socket.receive({ type: 'stt_result', value: 'late' });
+    socket.end();
+    expect(s.messages).toHaveLength(0);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+});

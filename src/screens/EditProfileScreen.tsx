@@ -1,12 +1,289 @@
-import type { ScreenProps } from '@/app/routes';
-import { PlaceholderScreen } from './PlaceholderScreen';
+// The editor of the account's personal details: reads the `users` row when it opens and writes all eight
+// columns back with one update. Saving is allowed only once the row has been read (or the account has no row
+// yet): after a failed read the inputs are empty, and saving them would wipe the stored details.
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import type { MaterialIcons } from '@expo/vector-icons';
 
-export function EditProfileScreen(props: ScreenProps) {
-  return (
-    <PlaceholderScreen
-      title="Edit profile"
-      isDarkMode={props.isDarkMode}
-      values={{ language: props.language }}
+import type { ScreenProps } from '@/app/routes';
+import { ACCENT, fonts, themeFor } from '@/app/theme';
+import { useMounted } from '@/app/useMounted';
+import { pick } from '@/i18n/language';
+import { AuthService } from '@/services/AuthService';
+import { errorText } from '@/services/errorText';
+import { UsersTable, type EditableColumns, type UserRow } from '@/services/UsersTable';
+import { AppButton } from '@/widgets/AppButton';
+import { EmptyState } from '@/widgets/EmptyState';
+import { GlassCard } from '@/widgets/GlassCard';
+import { useMessageBar } from '@/widgets/MessageBar';
+
+import { AccountTopBar } from './account/AccountTopBar';
+import { FilledTextField } from './account/FilledTextField';
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+
+export const EDITED_COLUMNS = 'full_name, age, gender, city, country, occupation, bio, interests';
+
+type Field = keyof EditableColumns;
+type Form = Record<Field, string>;
+
+const EMPTY_FORM: Form = {
+  full_name: '',
+  age: '',
+  gender: '',
+  city: '',
+  country: '',
+  occupation: '',
+  bio: '',
+  interests: '',
+};
+
+interface FieldSpec {
+  field: Field;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  ru: string;
+  en: string;
+  keyboard?: KeyboardTypeOptions;
+  lines?: number;
+}
+
+const PERSONAL: FieldSpec[] = [
+  { field: 'full_name', icon: 'person-outline', ru: 'Имя', en: 'Full Name' },
+  { field: 'age', icon: 'cake', ru: 'Возраст', en: 'Age', keyboard: 'number-pad' },
+  { field: 'gender', icon: 'wc', ru: 'Пол', en: 'Gender' },
+  { field: 'city', icon: 'location-city', ru: 'Город', en: 'City' },
+  { field: 'country', icon: 'public', ru: 'Страна', en: 'Country' },
+  { field: 'occupation', icon: 'work-outline', ru: 'Профессия', en: 'Occupation' },
+];
+
+const ABOUT: FieldSpec[] = [
+  { field: 'bio', icon: 'edit-note', ru: 'Кратко о себе', en: 'Short bio', lines: 3 },
+  {
+    field: 'interests',
+    icon: 'favorite-border',
+    ru: 'Интересы / Хобби',
+    en: 'Interests / Hobbies',
+    lines: 2,
+  },
+];
+
+/** The row as the inputs show it: a missing value is empty text, the age its decimal text. */
+export function formFromRow(row: UserRow): Form {
+  const text = (value: string | null | undefined) => value ?? '';
+  return {
+    full_name: text(row.full_name),
+    age: row.age === null || row.age === undefined ? '' : String(row.age),
+    gender: text(row.gender),
+    city: text(row.city),
+    country: text(row.country),
+    occupation: text(row.occupation),
+    bio: text(row.bio),
+    interests: text(row.interests),
+  };
+}
+
+/** A whole decimal number, optionally signed; anything else (empty, letters, fractions) is no age. */
+export function parseAge(text: string): number | null {
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** All eight columns, from the trimmed inputs. */
+export function updateFromForm(form: Form): EditableColumns {
+  const t = (field: Field) => form[field].trim();
+  return {
+    full_name: t('full_name'),
+    age: parseAge(t('age')),
+    gender: t('gender') === '' ? null : t('gender'),
+    city: t('city'),
+    country: t('country'),
+    occupation: t('occupation'),
+    bio: t('bio'),
+    interests: t('interests'),
+  };
+}
+
+export interface EditProfileScreenProps extends ScreenProps {
+  /** Gives the current user; the default is a service over the shared backend client. */
+  auth?: Pick<AuthService, 'currentUser'>;
+  users?: Pick<UsersTable, 'select' | 'update'>;
+}
+
+type Phase = 'loading' | 'editing' | 'failed';
+
+export function EditProfileScreen(props: EditProfileScreenProps) {
+  const { isDarkMode, language, navigation } = props;
+  const [authService] = useState(() => props.auth ?? new AuthService());
+  const [users] = useState(() => props.users ?? new UsersTable());
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
+  const [phase, setPhase] = useState<Phase>('loading');
+  const [isSaving, setIsSaving] = useState(false);
+  const [form, setForm] = useState<Form>(EMPTY_FORM);
+  const saving = useRef(false);
+
+  const close = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.resetTo('/auth');
+  }, [navigation]);
+
+  const _loadProfile = useCallback(() => {
+    const user = authService.currentUser;
+    if (!user) {
+      close();
+      return;
+    }
+    users.select(user.id, EDITED_COLUMNS).then(
+      (row) => {
+        if (!mounted.current) return;
+        // No row yet is not a failure: the form starts empty and saving is allowed.
+        if (row) setForm(formFromRow(row));
+        setPhase('editing');
+      },
+      () => {
+        if (mounted.current) setPhase('failed');
+      },
+    );
+  }, [authService, users, mounted, close]);
+
+  useEffect(_loadProfile, [_loadProfile]);
+
+  const retry = () => {
+    setPhase('loading');
+    _loadProfile();
+  };
+
+  const _saveProfile = async () => {
+    // A second tap before the progress indicator is drawn must not send a second update.
+    if (saving.current || phase !== 'editing') return;
+    saving.current = true;
+    setIsSaving(true);
+    try {
+      const user = authService.currentUser;
+      if (!user) return;
+      await users.update(user.id, updateFromForm(form));
+      if (mounted.current) {
+        showMessage({ text: pick(language, '✅ Профиль сохранён!', '✅ Profile saved!'), color: GREEN });
+        navigation.goBack();
+      }
+    } catch (error) {
+      if (mounted.current) {
+        showMessage({
+          text: `${pick(language, '❌ Ошибка сохранения: ', '❌ Save error: ')}${errorText(error)}`,
+          color: RED,
+        });
+      }
+    } finally {
+      saving.current = false;
+      if (mounted.current) setIsSaving(false);
+    }
+  };
+
+  const theme = themeFor(isDarkMode);
+  const headingColor = isDarkMode ? '#FFFFFF' : '#000000';
+
+  const _buildTextField = (spec: FieldSpec) => (
+    <FilledTextField
+      key={spec.field}
+      label={pick(language, spec.ru, spec.en)}
+      icon={spec.icon}
+      isDarkMode={isDarkMode}
+      keyboardType={spec.keyboard ?? 'default'}
+      lines={spec.lines ?? 1}
+      value={form[spec.field]}
+      onChangeText={(value) => setForm((current) => ({ ...current, [spec.field]: value }))}
+      autoCapitalize={spec.field === 'age' ? 'none' : 'sentences'}
     />
   );
+
+  let body;
+  if (phase === 'loading') {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="edit-profile-progress" size="large" color={ACCENT} />
+      </View>
+    );
+  } else if (phase === 'failed') {
+    body = (
+      <EmptyState
+        icon="error-outline"
+        title={pick(language, 'Профиль не загружен', 'Profile not loaded')}
+        message={pick(
+          language,
+          'Не удалось загрузить данные профиля. Сохранение недоступно, чтобы не стереть ваши данные.',
+          'Failed to load profile data. Saving is off so your stored details are not overwritten.',
+        )}
+        buttonText={pick(language, 'Попробовать снова', 'Try again')}
+        onButtonPressed={retry}
+      />
+    );
+  } else {
+    body = (
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <Text style={[styles.heading, { color: headingColor }]}>
+              {pick(language, 'Личная информация', 'Personal Information')}
+            </Text>
+            <GlassCard borderRadius={20}>
+              <View style={styles.fields}>{PERSONAL.map(_buildTextField)}</View>
+            </GlassCard>
+            <Text style={[styles.heading, styles.headingGap, { color: headingColor }]}>
+              {pick(language, 'О себе', 'About you')}
+            </Text>
+            <GlassCard borderRadius={20}>
+              <View style={styles.fields}>{ABOUT.map(_buildTextField)}</View>
+            </GlassCard>
+            <View style={styles.save}>
+              {isSaving ? (
+                <View style={styles.progress}>
+                  <ActivityIndicator testID="save-progress" size="large" color={ACCENT} />
+                </View>
+              ) : (
+                <AppButton
+                  text={pick(language, '💾 Сохранить', '💾 Save')}
+                  onPressed={() => void _saveProfile()}
+                />
+              )}
+            </View>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    );
+  }
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.background }]}>
+      <AccountTopBar
+        title={pick(language, 'Редактирование профиля', 'Edit Profile')}
+        isDarkMode={isDarkMode}
+        language={language}
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      />
+      {body}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 20, paddingBottom: 40 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
+  heading: { fontFamily: fonts.bold, fontSize: 18, marginBottom: 12, marginLeft: 4 },
+  headingGap: { marginTop: 28 },
+  fields: { gap: 14 },
+  save: { marginTop: 28 },
+  progress: { minHeight: 54, alignItems: 'center', justifyContent: 'center' },
+});

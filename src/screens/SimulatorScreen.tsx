@@ -3,7 +3,7 @@
 // role-play it started.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/routes';
 import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
@@ -15,6 +15,7 @@ import { coachAdviceFrame, simulatorTextFrame, startSimulatorFrame } from '@/pro
 import { ChatList } from '@/widgets/ChatList';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
 
+import { GrowingTextInput } from './simulator/GrowingTextInput';
 import {
   audioDeps,
   simulatorUrl,
@@ -191,26 +192,25 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           },
         ]}
       >
-        <Control caption={t('Завершить', 'End')} captionColor={RED}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('Завершить', 'End')}
-            testID="end-session"
-            onPress={closeSession}
-            style={({ pressed }) => [styles.endButton, pressed && styles.pressed]}
-          >
+        <PanelButton
+          caption={t('Завершить', 'End')}
+          captionColor={RED}
+          testID="end-session"
+          onPress={closeSession}
+        >
+          <View style={styles.endButton}>
             <MaterialIcons name="stop" size={24} color={RED} />
-          </Pressable>
-        </Control>
+          </View>
+        </PanelButton>
 
-        <Control caption={t('Совет тренера', 'Coach advice')} captionColor={thinking ? GREY : ORANGE}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('Совет тренера', 'Coach advice')}
-            accessibilityState={{ disabled: thinking }}
-            testID="coach-advice"
-            disabled={thinking}
-            onPress={requestCoachAdvice}
+        <PanelButton
+          caption={t('Совет тренера', 'Coach advice')}
+          captionColor={thinking ? GREY : ORANGE}
+          testID="coach-advice"
+          disabled={thinking}
+          onPress={requestCoachAdvice}
+        >
+          <View
             style={[
               styles.round,
               thinking
@@ -219,21 +219,27 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
             ]}
           >
             <MaterialIcons name="lightbulb" size={22} color={thinking ? GREY : '#FFFFFF'} />
-          </Pressable>
-        </Control>
+          </View>
+        </PanelButton>
 
-        <TextInput
+        <GrowingTextInput
           testID="reply-field"
           value={reply}
           onChangeText={setReply}
           editable={!thinking}
           placeholder={t('Напишите ответ...', 'Type a reply...')}
           placeholderTextColor={withAlpha(textColor, 0.4)}
-          multiline
-          style={[
+          color={textColor}
+          fontFamily={fonts.regular}
+          fontSize={15}
+          lineHeight={FIELD_LINE_HEIGHT}
+          minLines={1}
+          maxLines={FIELD_MAX_LINES}
+          paddingHorizontal={16}
+          paddingVertical={12}
+          boxStyle={[
             styles.field,
             {
-              color: textColor,
               backgroundColor: isDarkMode ? withAlpha('#FFFFFF', 0.06) : '#F2F2F7',
               opacity: thinking ? 0.6 : 1,
             },
@@ -241,17 +247,16 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
         />
 
         {hasText ? (
-          <Control caption={t('Отправить', 'Send')} captionColor={ACCENT}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('Отправить', 'Send')}
-              testID="send-reply"
-              onPress={handleSendText}
-              style={({ pressed }) => [styles.round, { backgroundColor: ACCENT }, pressed && styles.pressed]}
-            >
+          <PanelButton
+            caption={t('Отправить', 'Send')}
+            captionColor={ACCENT}
+            testID="send-reply"
+            onPress={handleSendText}
+          >
+            <View style={[styles.round, { backgroundColor: ACCENT }]}>
               <MaterialIcons name="arrow-upward" size={22} color="#FFFFFF" />
-            </Pressable>
-          </Control>
+            </View>
+          </PanelButton>
         ) : (
           <Control
             caption={audio.isRecording ? t('Отправить', 'Send') : t('Записать', 'Record')}
@@ -270,6 +275,15 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
   );
 }
 
+function Caption({ text, color }: { text: string; color: string }) {
+  return (
+    <Text style={[styles.caption, { color }]} numberOfLines={1}>
+      {text}
+    </Text>
+  );
+}
+
+/** A control of the panel with its caption under it. */
 function Control({
   caption,
   captionColor,
@@ -282,10 +296,40 @@ function Control({
   return (
     <View style={styles.control}>
       {children}
-      <Text style={[styles.caption, { color: captionColor }]} numberOfLines={1}>
-        {caption}
-      </Text>
+      <Caption text={caption} color={captionColor} />
     </View>
+  );
+}
+
+/** A panel control whose caption is part of the tap target. */
+function PanelButton({
+  caption,
+  captionColor,
+  testID,
+  disabled = false,
+  onPress,
+  children,
+}: {
+  caption: string;
+  captionColor: string;
+  testID: string;
+  disabled?: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+      accessibilityState={{ disabled }}
+      testID={testID}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.control, pressed && styles.pressed]}
+    >
+      {children}
+      <Caption text={caption} color={captionColor} />
+    </Pressable>
   );
 }
 
@@ -320,19 +364,6 @@ const styles = StyleSheet.create({
   },
   round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   adviceShadow: { boxShadow: `0px 4px 10px 0px ${withAlpha(ORANGE, 0.4)}` },
-  field: {
-    flex: 1,
-    minHeight: 44,
-    maxHeight: FIELD_LINE_HEIGHT * FIELD_MAX_LINES + 20,
-    borderRadius: 22,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 12,
-    marginBottom: 16,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    lineHeight: FIELD_LINE_HEIGHT,
-    textAlignVertical: 'top',
-  },
+  field: { flex: 1, borderRadius: 22, marginBottom: 16 },
   pressed: { opacity: 0.8 },
 });

@@ -2,7 +2,7 @@
 // goes over a short-lived socket of this screen's own, recognised only, and lands in the field for checking.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/routes';
 import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
@@ -16,6 +16,7 @@ import { parseServerFrame, setupAudioSttFrame } from '@/protocol/frames';
 import { AppButton } from '@/widgets/AppButton';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
 
+import { GrowingTextInput } from './simulator/GrowingTextInput';
 import {
   audioDeps,
   simulatorUrl,
@@ -193,7 +194,7 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
         </Text>
 
         <View style={[styles.fieldCard, { backgroundColor: cardColor }]}>
-          <TextInput
+          <GrowingTextInput
             testID="situation-field"
             value={situation}
             onChangeText={setSituation}
@@ -202,8 +203,15 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
               'E.g., I want to practice a tough talk with a coworker...',
             )}
             placeholderTextColor={withAlpha(textColor, 0.4)}
-            multiline
-            style={[styles.field, { color: textColor }]}
+            color={textColor}
+            fontFamily={fonts.regular}
+            fontSize={15}
+            lineHeight={FIELD_LINE_HEIGHT}
+            minLines={1}
+            maxLines={FIELD_MAX_LINES}
+            paddingHorizontal={0}
+            paddingVertical={11}
+            boxStyle={styles.field}
           />
           <View style={styles.fieldControl}>
             {hasText ? (
@@ -261,17 +269,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 8,
   },
-  field: {
-    flex: 1,
-    minHeight: 44,
-    maxHeight: FIELD_LINE_HEIGHT * FIELD_MAX_LINES + 20,
-    paddingTop: 10,
-    paddingBottom: 10,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    lineHeight: FIELD_LINE_HEIGHT,
-    textAlignVertical: 'top',
-  },
+  field: { flex: 1 },
   fieldControl: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   arrow: {
     width: 44,

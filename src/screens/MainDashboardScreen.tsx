@@ -2,7 +2,16 @@
 // tap or swipe; the account bar at the bottom. Theme and language belong to the root; the selected tab is ours.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useContext, useEffect, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -17,6 +26,10 @@ import { BottomAccountBar, type AccountService } from '@/widgets/BottomAccountBa
 
 const AMBER = '#FFC107';
 const BLUE_GREY = '#607D8B';
+
+// On the web the pager follows horizontal drags in script; the browser keeps vertical scrolling only, so a
+// sideways swipe is never taken for its own back-navigation gesture.
+const WEB_PAGER_STYLE = Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as ViewStyle) : undefined;
 
 const ROUTES = [{ key: 'coach' }, { key: 'suggester' }, { key: 'psychologist' }];
 
@@ -83,6 +96,7 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
         onIndexChange={setIndex}
         initialLayout={{ width }}
         lazy
+        pagerStyle={WEB_PAGER_STYLE}
         renderScene={renderScene}
         renderTabBar={(bar) => {
           const controller: TabController = {
@@ -255,7 +269,11 @@ const styles = StyleSheet.create({
   scrim: { flex: 1 },
   menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 12, paddingVertical: 8 },
   menuShadowLight: { boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.15)' },
-  menuShadowDark: { boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.5)' },
+  menuShadowDark: {
+    boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.5)',
+    borderWidth: 1,
+    borderColor: withAlpha('#FFFFFF', 0.08),
+  },
   menuItem: { paddingHorizontal: 16, paddingVertical: 14 },
   menuText: { fontFamily: fonts.regular, fontSize: 16 },
 });

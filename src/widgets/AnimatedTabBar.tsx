@@ -87,7 +87,7 @@ export function AnimatedTabBar({
               key={tab.lines.join(' ')}
               accessibilityRole="tab"
               accessibilityLabel={tab.lines.join(' ')}
-              accessibilityState={{ selected: controller.index === i }}
+              aria-selected={controller.index === i}
               onPress={() => controller.jumpTo(i)}
               style={styles.tab}
             >

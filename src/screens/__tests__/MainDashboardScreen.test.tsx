@@ -40,8 +40,7 @@ function renderHome(initial: { isDarkMode?: boolean; language?: string } = {}) {
   return { calls, changes, toggles };
 }
 
-const selectedTab = () =>
-  screen.getAllByRole('tab').find((t) => t.props.accessibilityState?.selected)?.props.accessibilityLabel;
+const selectedTab = () => screen.getByRole('tab', { selected: true }).props.accessibilityLabel;
 
 const chooseLanguage = (label: string) => {
   fireEvent.press(screen.getByRole('button', { name: /^(Язык|Language)$/ }));

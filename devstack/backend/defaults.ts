@@ -1,7 +1,20 @@
 // Development defaults of the local backend. The app's default configuration imports the publishable key
-// from here, so the two can never drift. None of these is a production secret.
+// from here, so the two can never drift. None of these is a production secret. This module stays free of
+// Node imports because the app bundle reads it too.
 
 /** 46 characters, in the form of a Supabase publishable key. */
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_parlora_local_development_key00';
 
+/** The port the Supabase CLI's local stack uses for its API gateway. */
 export const DEFAULT_BACKEND_PORT = 54321;
+
+export const DEFAULT_BACKEND_HOST = '127.0.0.1';
+
+/** Signs the access tokens (HS256). At least 32 characters, like Supabase's legacy JWT secrets. */
+export const DEFAULT_JWT_SECRET = 'parlora-local-development-jwt-secret-not-for-production';
+
+/** Supabase's default access-token lifetime. */
+export const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 3600;
+
+/** Supabase's default minimum password length. */
+export const DEFAULT_MIN_PASSWORD_LENGTH = 6;

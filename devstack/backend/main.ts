@@ -1,0 +1,66 @@
+// Runs the local backend until interrupted:
+//   npx tsx devstack/backend/main.ts [--port 54321] [--host 127.0.0.1] [--data-dir DIR] [--confirm-email]
+//     [--site-url URL] [--access-token-ttl SECONDS]
+// Each flag has an environment twin (BACKEND_PORT, BACKEND_HOST, BACKEND_DATA_DIR, BACKEND_CONFIRM_EMAIL=1,
+// BACKEND_SITE_URL, BACKEND_ACCESS_TOKEN_TTL); BACKEND_JWT_SECRET and BACKEND_PUBLISHABLE_KEY replace the
+// development defaults, and DATABASE_URL selects a PostgreSQL server instead of the embedded database.
+import { parseArgs } from 'node:util';
+
+import { DEFAULT_BACKEND_PORT } from './defaults';
+import { startBackend } from './server';
+
+function integer(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, got "${text}"`);
+  return Number(text);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'data-dir': { type: 'string' },
+      'confirm-email': { type: 'boolean' },
+      'site-url': { type: 'string' },
+      'access-token-ttl': { type: 'string' },
+    },
+  });
+  const env = process.env;
+  const backend = await startBackend({
+    port: integer('port', values.port ?? env.BACKEND_PORT) ?? DEFAULT_BACKEND_PORT,
+    host: values.host ?? env.BACKEND_HOST,
+    dataDir: values['data-dir'] ?? (env.BACKEND_DATA_DIR || undefined),
+    confirmEmail: values['confirm-email'] ?? env.BACKEND_CONFIRM_EMAIL === '1',
+    siteUrl: values['site-url'] ?? (env.BACKEND_SITE_URL || undefined),
+    accessTokenTtlSeconds: integer(
+      'access-token-ttl',
+      values['access-token-ttl'] ?? env.BACKEND_ACCESS_TOKEN_TTL,
+    ),
+    jwtSecret: env.BACKEND_JWT_SECRET || undefined,
+    publishableKey: env.BACKEND_PUBLISHABLE_KEY || undefined,
+  });
+  console.log(
+    `Supabase-compatible backend ready at ${backend.url} (publishable key ${backend.publishableKey})`,
+  );
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        console.error(`stopping failed: ${error.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: Error) => {
+  console.error(error.message);
+  process.exit(1);
+});

@@ -1,0 +1,164 @@
+// A local stand-in for a Supabase project: Auth at /auth/v1 and PostgREST at /rest/v1 behind one gateway
+// that checks the `apikey` header and answers CORS, over embedded PGlite or a PostgreSQL server.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { AuthApi } from './auth';
+import { openDatabase } from './db';
+import {
+  DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
+  DEFAULT_BACKEND_HOST,
+  DEFAULT_JWT_SECRET,
+  DEFAULT_MIN_PASSWORD_LENGTH,
+  DEFAULT_PUBLISHABLE_KEY,
+} from './defaults';
+import { corsHeaders, preflightHeaders, sendJson } from './http';
+import { RestApi } from './rest';
+import { prepareSchema } from './schema';
+
+export interface BackendOptions {
+  /** 0 picks a free port. Default 0. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Folder for the embedded database; absent keeps it in memory. Ignored when a database URL is given. */
+  dataDir?: string;
+  /** A PostgreSQL server instead of the embedded database. Default: process.env.DATABASE_URL; '' forces PGlite. */
+  databaseUrl?: string;
+  jwtSecret?: string;
+  publishableKey?: string;
+  /** Sign-up waits for the logged confirmation link. Default false, so sign-up returns a session. */
+  confirmEmail?: boolean;
+  accessTokenTtlSeconds?: number;
+  /** Default true, as the app's guest entry needs it. */
+  anonymousSignIns?: boolean;
+  /** Where a confirmation link redirects with the new session (the web app); absent shows a page. */
+  siteUrl?: string;
+  /** Receives each log line. Default: standard output. */
+  log?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  publishableKey: string;
+  jwtSecret: string;
+  close(): Promise<void>;
+}
+
+/** Routes that Supabase's gateway leaves open: a confirmation link is opened from a mail, without a key. */
+const OPEN_ROUTES = new Set(['GET /auth/v1/verify']);
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const publishableKey = options.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
+  const jwtSecret = options.jwtSecret ?? DEFAULT_JWT_SECRET;
+  if (jwtSecret.length < 32) throw new Error('The JWT secret must be at least 32 characters long');
+  const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL;
+  const host = options.host ?? DEFAULT_BACKEND_HOST;
+
+  const db = await openDatabase({ databaseUrl: databaseUrl || undefined, dataDir: options.dataDir, log });
+  let url = '';
+  try {
+    await prepareSchema(db, log);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+
+  const auth = new AuthApi(db, {
+    jwtSecret,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
+    confirmEmail: options.confirmEmail ?? false,
+    minPasswordLength: DEFAULT_MIN_PASSWORD_LENGTH,
+    anonymousSignIns: options.anonymousSignIns ?? true,
+    siteUrl: options.siteUrl?.replace(/\/+$/, ''),
+    publicUrl: () => url,
+    log,
+  });
+  const rest = new RestApi(db, { jwtSecret, publishableKey, log });
+
+  const server = http.createServer((req, res) => {
+    const started = Date.now();
+    // Only the method and path are logged: query strings carry link tokens, headers carry keys.
+    let path = '/';
+    res.on('finish', () => log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`));
+    handle(req, res).catch((error: Error) => {
+      log(`request failed: ${error.message}`);
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+      else res.destroy();
+    });
+
+    async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+      const requestUrl = new URL(req.url ?? '/', 'http://localhost');
+      path = requestUrl.pathname;
+      for (const [name, value] of Object.entries(corsHeaders())) res.setHeader(name, value);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, preflightHeaders());
+        res.end();
+        return;
+      }
+      const service = /^\/(auth|rest)\/v1(\/.*)?$/.exec(path);
+      if (!service) {
+        sendJson(res, 404, { message: 'no Route matched with those values' });
+        return;
+      }
+      if (!OPEN_ROUTES.has(`${req.method} ${path}`)) {
+        const key = req.headers.apikey ?? requestUrl.searchParams.get('apikey') ?? undefined;
+        if (key === undefined || key === '') {
+          sendJson(res, 401, {
+            message: 'No API key found in request',
+            hint: 'No `apikey` request header or url param was found.',
+          });
+          return;
+        }
+        if (key !== publishableKey) {
+          sendJson(res, 401, {
+            message: 'Invalid API key',
+            hint: 'Double check your Supabase `anon` or `service_role` API key.',
+          });
+          return;
+        }
+      }
+      const route = service[2] ?? '/';
+      if (service[1] === 'auth') await auth.handle(req, res, route, requestUrl);
+      else await rest.handle(req, res, route, requestUrl);
+    }
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  log(
+    `backend listening on ${url} (${db.kind === 'postgres' ? 'PostgreSQL' : options.dataDir ? `PGlite in ${options.dataDir}` : 'PGlite in memory'})`,
+  );
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    publishableKey,
+    jwtSecret,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}

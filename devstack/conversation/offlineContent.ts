@@ -1345,7 +1345,8 @@ export const STOP_WORDS = new Set(
   (
     'that this with have from what when where which would could should there their they them then than your you yours about ' +
     'just like really very much some been were will into also only even because want know think okay yeah sure well here ' +
-    'always never often sometimes constantly actually seriously something anything everything ' +
+    'always never often sometimes constantly actually seriously something anything everything being ' +
+    'keep thinking going doing getting trying ' +
     'это этот эта эти того тому чтобы когда который которая которые потому очень просто всегда только может можно нужно надо ' +
     'если есть было была были будет меня мной тебя тебе себя свой своя свои сейчас тоже также вообще даже ещё еще уже ' +
     'как так там тут где что кто чем какой какая какие почему зачем хочу хочется думаю знаю вот вам вас нам нас ' +

@@ -284,15 +284,20 @@ function seedOf(session: SessionInfo): number {
   return hash(session.category, session.customPrompt, session.customSituation);
 }
 
-/** The last word that is not a filler word: in both languages usually the object the user talks about. */
+/**
+ * The most telling word: the longest of the last three that are not filler words. Objects come late in
+ * both languages ("my phone battery drains too fast" gives "battery").
+ */
 function keyword(text: string): string | null {
-  let found: string | null = null;
+  const words: string[] = [];
   for (const raw of text.toLowerCase().match(/\p{L}[\p{L}\p{N}'’-]*/gu) ?? []) {
     const word = raw.replace(/-+$/u, '');
     if ([...word].length < 4 || /['’]/u.test(word) || STOP_WORDS.has(word)) continue;
-    found = word;
+    words.push(word);
   }
-  return found ? shorten(found, 24) : null;
+  let best: string | null = null;
+  for (const word of words.slice(-3)) if (!best || [...word].length >= [...best].length) best = word;
+  return best ? shorten(best, 24) : null;
 }
 
 function wordCount(text: string): number {

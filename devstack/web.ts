@@ -1,0 +1,347 @@
+// Builds the app's web bundle for given server addresses and serves it: shared by `npm start` and the e2e
+// harness. A build is cached under a hash of its inputs, so a second start with the same sources and
+// addresses skips the half-minute export.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, promises as fs } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+export const PROJECT_DIR = path.resolve(__dirname, '..');
+export const DATA_DIR = path.join(PROJECT_DIR, '.devstack-data');
+
+/** The three values the app reads at build time. */
+export interface AppEnv {
+  EXPO_PUBLIC_SUPABASE_URL: string;
+  EXPO_PUBLIC_SUPABASE_KEY: string;
+  EXPO_PUBLIC_CONVERSATION_URL: string;
+}
+
+export interface WebBuildOptions {
+  env: AppEnv;
+  projectDir?: string;
+  /** Where finished builds are kept, one folder per hash. */
+  cacheDir?: string;
+  /** Build even when a cached build matches. */
+  force?: boolean;
+  log?: (line: string) => void;
+  /** Called with the export process while it runs, so a caller can stop it. */
+  onProcess?: (child: ChildProcess) => void;
+}
+
+export interface WebBuild {
+  dir: string;
+  hash: string;
+  cached: boolean;
+}
+
+// What the bundle is made from, besides the three addresses. Root files are the configs (package.json, the
+// lock file, app.config.ts, babel/metro configs, tsconfig, .env files); devstack/backend/defaults.ts holds
+// the default publishable key the app imports. Tests and docs are left out so editing them keeps the cache.
+const SOURCE_DIRS = ['src', 'assets'];
+const EXTRA_FILES = ['devstack/backend/defaults.ts'];
+const SKIPPED = /(^|\/)(__tests__|__mocks__)(\/|$)|\.test\.[cm]?[jt]sx?$|\.md$/;
+const KEPT_BUILDS = 3;
+
+export async function sourceHash(projectDir: string, env: AppEnv): Promise<string> {
+  const hash = createHash('sha256');
+  hash.update(envKey(env));
+  const files: string[] = [];
+  for (const entry of await fs.readdir(projectDir, { withFileTypes: true })) {
+    if (entry.isFile()) files.push(entry.name);
+  }
+  for (const dir of SOURCE_DIRS) files.push(...(await listFiles(projectDir, dir)));
+  for (const file of EXTRA_FILES) if (existsSync(path.join(projectDir, file))) files.push(file);
+  for (const file of files.filter((f) => !SKIPPED.test(f)).sort()) {
+    hash.update(`\0${file}\0`);
+    hash.update(await fs.readFile(path.join(projectDir, file)));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+async function listFiles(root: string, dir: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await fs.readdir(path.join(root, dir), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const files: string[] = [];
+  for (const entry of entries) {
+    const rel = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) files.push(...(await listFiles(root, rel)));
+    else if (entry.isFile()) files.push(rel);
+  }
+  return files;
+}
+
+/** Exports the web app with `env` baked in, or returns the cached export for the same inputs. */
+export async function buildWeb(options: WebBuildOptions): Promise<WebBuild> {
+  const projectDir = options.projectDir ?? PROJECT_DIR;
+  const cacheDir = options.cacheDir ?? path.join(DATA_DIR, 'web');
+  const log = options.log ?? ((line: string) => console.log(line));
+  const hash = await sourceHash(projectDir, options.env);
+  const dir = path.join(cacheDir, hash);
+  if (!options.force && existsSync(path.join(dir, 'index.html'))) {
+    if ((await missingValues(dir, options.env)).length === 0) {
+      log(`web build ${hash} is up to date`);
+      return { dir, hash, cached: true };
+    }
+    log(`web build ${hash} holds other addresses than its inputs; building it again`);
+    options = { ...options, force: true };
+  }
+
+  await fs.mkdir(cacheDir, { recursive: true });
+  const work = `${dir}.tmp-${process.pid}`;
+  await fs.rm(work, { recursive: true, force: true });
+  const logFile = path.join(cacheDir, 'last-build.log');
+  const metroTmp = path.join(cacheDir, 'metro', envKey(options.env));
+  await fs.mkdir(metroTmp, { recursive: true });
+  log(`building the web app (${hash}); this takes about half a minute…`);
+  const started = Date.now();
+  const output: Buffer[] = [];
+  const code = await new Promise<number>((resolve, reject) => {
+    const child = spawn(
+      path.join(projectDir, 'node_modules', '.bin', 'expo'),
+      ['export', '-p', 'web', '--output-dir', work],
+      {
+        cwd: projectDir,
+        // Metro's transform cache does not key on EXPO_PUBLIC_* values, which Babel inlines, so a cache shared
+        // between builds for different addresses hands out stale ones. Each address set gets its own cache.
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: metroTmp, ...options.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    options.onProcess?.(child);
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.on('error', reject);
+    child.on('close', (status, signal) => resolve(status ?? (signal ? 128 : 1)));
+  });
+  const text = Buffer.concat(output).toString('utf8');
+  await fs.writeFile(logFile, text);
+  if (code !== 0 || !existsSync(path.join(work, 'index.html'))) {
+    await fs.rm(work, { recursive: true, force: true });
+    const tail = text.trim().split('\n').slice(-15).join('\n');
+    throw new Error(`web export failed (exit ${code}); full output in ${logFile}\n${tail}`);
+  }
+  const missing = await missingValues(work, options.env);
+  if (missing.length) {
+    await fs.rm(work, { recursive: true, force: true });
+    throw new Error(`web export does not contain ${missing.join(', ')}; delete ${metroTmp} and start again`);
+  }
+  await fs.writeFile(
+    path.join(work, '.build.json'),
+    JSON.stringify({ hash, builtAt: new Date().toISOString() }),
+  );
+  if (options.force) await fs.rm(dir, { recursive: true, force: true });
+  try {
+    await fs.rename(work, dir);
+  } catch (error) {
+    // Another start built the same inputs meanwhile and may already serve that folder: keep it.
+    if (!existsSync(path.join(dir, 'index.html'))) throw error;
+    await fs.rm(work, { recursive: true, force: true });
+  }
+  log(`web build ${hash} done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  await prune(cacheDir, hash);
+  await prune(path.join(cacheDir, 'metro'), envKey(options.env));
+  return { dir, hash, cached: false };
+}
+
+function envKey(env: AppEnv): string {
+  const values = [
+    env.EXPO_PUBLIC_SUPABASE_URL,
+    env.EXPO_PUBLIC_SUPABASE_KEY,
+    env.EXPO_PUBLIC_CONVERSATION_URL,
+  ];
+  return createHash('sha256').update(JSON.stringify(values)).digest('hex').slice(0, 16);
+}
+
+/** The addresses that the exported scripts should hold but do not. */
+async function missingValues(dir: string, env: AppEnv): Promise<string[]> {
+  const scripts = (await listFiles(dir, '_expo')).filter((f) => f.endsWith('.js'));
+  const text = (await Promise.all(scripts.map((f) => fs.readFile(path.join(dir, f), 'utf8')))).join('\n');
+  return [env.EXPO_PUBLIC_SUPABASE_URL, env.EXPO_PUBLIC_CONVERSATION_URL].filter(
+    (value) => !text.includes(value),
+  );
+}
+
+/** Keeps the newest few builds (a few megabytes each) or Metro caches, besides the one in use. */
+async function prune(dir: string, keep: string) {
+  const found: { dir: string; time: number }[] = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || !/^[0-9a-f]{16}$/.test(entry.name) || entry.name === keep) continue;
+    const full = path.join(dir, entry.name);
+    found.push({ dir: full, time: (await fs.stat(full)).mtimeMs });
+  }
+  found.sort((a, b) => b.time - a.time);
+  for (const old of found.slice(KEPT_BUILDS - 1)) await fs.rm(old.dir, { recursive: true, force: true });
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+};
+
+export interface StaticServer {
+  url: string;
+  port: number;
+  /** The folder served; until it is set, pages answer 503 with a "building" notice. */
+  setRoot(dir: string): void;
+  close(): Promise<void>;
+}
+
+export interface StaticServerOptions {
+  root?: string;
+  port?: number;
+  host?: string;
+  log?: (line: string) => void;
+}
+
+const BUILDING_PAGE =
+  '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="3"><title>Parlora</title>' +
+  '<body style="font-family:sans-serif;background:#121214;color:#fff;display:grid;place-items:center;height:100vh;margin:0">' +
+  '<p>Building the app… this page reloads by itself.</p>';
+
+/** Serves a web export: files as they are, any other page address as index.html (the app routes itself). */
+export async function serveStatic(options: StaticServerOptions = {}): Promise<StaticServer> {
+  let root = options.root ? path.resolve(options.root) : null;
+  const log = options.log ?? (() => {});
+  const http: Server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (!root) {
+      res
+        .writeHead(503, { 'content-type': 'text/html; charset=utf-8', 'retry-after': '3' })
+        .end(BUILDING_PAGE);
+      return;
+    }
+    const base = root;
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    // Resolved inside the root only: "..", encoded or not, cannot climb out of it.
+    const file = path.join(base, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(base + path.sep) && file !== base) {
+      res.writeHead(403).end();
+      return;
+    }
+    void resolveFile(file).then((existing) => {
+      // An address without a file extension, or one a browser asks for as a page, is an app route.
+      const wantsPage = path.extname(pathname) === '' || (req.headers.accept ?? '').includes('text/html');
+      const found = existing ?? (wantsPage ? path.join(base, 'index.html') : null);
+      if (!found && pathname === '/favicon.ico') {
+        // Browsers ask for it on their own; a build without an icon should not log a 404 on every start.
+        res.writeHead(204, { 'cache-control': 'no-cache' }).end();
+        return;
+      }
+      if (!found) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+        return;
+      }
+      const ext = path.extname(found).toLowerCase();
+      res.writeHead(200, {
+        'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+        // Bundles carry their content hash in the name; the page itself must always be fresh.
+        'cache-control': found.includes(`${path.sep}_expo${path.sep}`)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
+      });
+      if (req.method === 'HEAD') res.end();
+      else
+        createReadStream(found)
+          .on('error', () => res.destroy())
+          .pipe(res);
+    });
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  log(`web app served on ${url}`);
+  return {
+    url,
+    port,
+    setRoot(dir) {
+      root = path.resolve(dir);
+    },
+    close() {
+      return new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** The file itself, a folder's index.html, or null. */
+async function resolveFile(file: string): Promise<string | null> {
+  for (const candidate of [file, path.join(file, 'index.html')]) {
+    try {
+      if ((await fs.stat(candidate)).isFile()) return candidate;
+    } catch {
+      // not there: try the next form
+    }
+  }
+  return null;
+}
+
+/** Starts a server on the preferred port, or on a free one when that port is taken. */
+export async function onPreferredPort<T>(
+  preferred: number,
+  start: (port: number) => Promise<T>,
+  log: (line: string) => void,
+  name: string,
+): Promise<T> {
+  try {
+    return await start(preferred);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || preferred === 0) throw error;
+    log(`port ${preferred} is taken; ${name} uses a free port instead`);
+    return start(0);
+  }
+}
+
+/** A port setting from the environment: a whole number 0–65535, or the default when unset. */
+export function portSetting(name: string, fallback: number): number {
+  // Node-side setting, read at run time: the bundle's inlining rule for process.env does not apply here.
+  const env: NodeJS.ProcessEnv = process.env;
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${name} must be a port number, got "${text}"`);
+  return port;
+}

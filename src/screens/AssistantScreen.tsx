@@ -573,6 +573,8 @@ const styles = StyleSheet.create({
     fontSize: 15,
     lineHeight: FIELD_LINE_HEIGHT,
     textAlignVertical: 'top',
+    // The rounded fill shows the field; the browser's square focus ring would cut across it.
+    outlineWidth: 0,
   },
   startArea: { paddingHorizontal: 16, paddingTop: 8 },
   startButton: {

@@ -7,7 +7,8 @@ module.exports = class TimezoneEnvironment extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
     const zone = context.docblockPragmas.timezone;
-    if (typeof zone !== 'string' || zone === '') throw new Error('Set the zone with @timezone in the docblock');
+    if (typeof zone !== 'string' || zone === '')
+      throw new Error('Set the zone with @timezone in the docblock');
     this.previousZone = process.env.TZ;
     process.env.TZ = zone;
   }

@@ -217,7 +217,9 @@ export function AuthScreen(props: AuthScreenProps) {
                 />
                 <Pressable
                   accessibilityRole="checkbox"
-                  accessibilityState={{ checked: rememberMe, disabled: isLoading }}
+                  // aria-* rather than accessibilityState: the web build maps only these.
+                  aria-checked={rememberMe}
+                  aria-disabled={isLoading}
                   disabled={isLoading}
                   onPress={() => onRememberChanged(!rememberMe)}
                   style={styles.remember}
@@ -305,7 +307,7 @@ function TextButton(props: { text: string; color: string; disabled: boolean; onP
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: props.disabled }}
+      aria-disabled={props.disabled}
       disabled={props.disabled}
       onPress={props.onPress}
       style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}

@@ -23,11 +23,19 @@ export function AppOutlinedButton({ text, onPressed, color, icon }: AppOutlinedB
   return (
     <Pressable
       accessibilityRole="button"
+      // The label alone names the button: the icon's glyph would be read out as a stray character.
+      accessibilityLabel={text}
       onPress={onPressed}
       style={({ pressed }) => [styles.button, { borderColor: border }, pressed && styles.pressed]}
     >
       {icon ? (
-        <MaterialIcons testID="app-outlined-button-icon" name={icon} size={20} color={foreground} />
+        <MaterialIcons
+          aria-hidden
+          testID="app-outlined-button-icon"
+          name={icon}
+          size={20}
+          color={foreground}
+        />
       ) : null}
       <Text style={[styles.label, { color: foreground }]}>{text}</Text>
     </Pressable>

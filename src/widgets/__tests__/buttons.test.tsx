@@ -32,9 +32,9 @@ describe('AppOutlinedButton', () => {
     renderWithTheme(<AppOutlinedButton text="Sign Out" onPressed={() => {}} color={red} icon="logout" />);
     expect(screen.getByRole('button')).toHaveStyle({ borderColor: red });
     expect(screen.getByText('Sign Out')).toHaveStyle({ color: red });
-    expect(screen.getByTestId('app-outlined-button-icon').props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ color: red })]),
-    );
+    expect(
+      screen.getByTestId('app-outlined-button-icon', { includeHiddenElements: true }).props.style,
+    ).toEqual(expect.arrayContaining([expect.objectContaining({ color: red })]));
   });
 
   test('without a colour the border is a fainter violet than the label', () => {
@@ -47,7 +47,7 @@ describe('AppOutlinedButton', () => {
   test('without an icon only the label is drawn, and a tap reaches the callback', () => {
     const onPressed = jest.fn();
     renderWithTheme(<AppOutlinedButton text="Account" onPressed={onPressed} />);
-    expect(screen.queryByTestId('app-outlined-button-icon')).toBeNull();
+    expect(screen.queryByTestId('app-outlined-button-icon', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(screen.getByText('Account'));
     expect(onPressed).toHaveBeenCalledTimes(1);
   });

@@ -247,7 +247,7 @@ export async function serveStatic(options: StaticServerOptions = {}): Promise<St
       return;
     }
     // Resolved inside the root only: "..", encoded or not, cannot climb out of it.
-    const file = path.join(base, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''));
+    const file = path.join(base, pathname);
     if (!file.startsWith(base + path.sep) && file !== base) {
       res.writeHead(403).end();
       return;

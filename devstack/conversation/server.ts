@@ -401,7 +401,7 @@ export async function startConversationServer(
         return;
       }
 
-      if (action !== 'audio_file_base64') return fail(`unknown action "${action}"`);
+      if (action !== 'audio_file_base64') return fail(`unknown action "${action.slice(0, 40)}"`);
       if (record.kind === null) return fail('turn before a start packet');
       if (typeof m.value !== 'string') return fail('turn lacks a string "value"');
       if ('user_id' in m && m.user_id !== null && typeof m.user_id !== 'string') {

@@ -68,6 +68,12 @@ async function signIn(page: Page, email: string, password = PASSWORD) {
   await home(page).waitFor(WAIT);
 }
 
+/** A screenshot once the page fades and the message bar's entry are over. */
+async function shot(app: AppPage, name: string) {
+  await app.page.waitForTimeout(800);
+  await app.screenshot(name);
+}
+
 const storage = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)) as Record<string, string>);
 
@@ -96,7 +102,7 @@ describe('accounts', () => {
         page,
         'Ошибка: AuthApiError(message: Invalid login credentials, status: 400, code: invalid_credentials)',
       ).waitFor(WAIT);
-      await app.screenshot('accounts-wrong-password-en-light');
+      await shot(app, 'accounts-wrong-password-en-light');
 
       // Spaces around both texts are not sent.
       await page.getByLabel('Email', { exact: true }).fill(`  ${email} `);
@@ -121,7 +127,7 @@ describe('accounts', () => {
       );
       assert.equal(await page.getByLabel('Password', { exact: true }).inputValue(), PASSWORD);
       assert.equal(await remember(page).isChecked(), true);
-      await app.screenshot('accounts-remembered-en-light');
+      await shot(app, 'accounts-remembered-en-light');
 
       // Unticking forgets both at once, while the inputs still show them.
       await remember(page).click();
@@ -179,7 +185,7 @@ describe('accounts', () => {
       await text(page, '✅ Registered').waitFor();
       await text(page, 'User').waitFor();
       assert.equal(await page.getByText('Not specified', { exact: true }).count(), 6);
-      await app.screenshot('accounts-profile-empty-en-light');
+      await shot(app, 'accounts-profile-empty-en-light');
 
       await button(page, 'Edit').click();
       await page.getByLabel('Full Name', { exact: true }).waitFor(WAIT);
@@ -191,13 +197,13 @@ describe('accounts', () => {
       await page.getByLabel('Occupation', { exact: true }).fill('Teacher');
       await page.getByLabel('Short bio', { exact: true }).fill('Practises hard talks.');
       await page.getByLabel('Interests / Hobbies', { exact: true }).fill('Chess, hiking');
-      await app.screenshot('accounts-editor-filled-en-light');
+      await shot(app, 'accounts-editor-filled-en-light');
       await button(page, '💾 Save').click();
       await text(page, '✅ Profile saved!').waitFor(WAIT);
       // Back on the profile, which keeps what it showed until it is opened again.
       await text(page, 'Profile').waitFor();
       assert.equal(await text(page, 'User').isVisible(), true);
-      await app.screenshot('accounts-saved-en-light');
+      await shot(app, 'accounts-saved-en-light');
 
       await button(page, 'Back').click();
       await home(page).waitFor(WAIT);
@@ -205,7 +211,7 @@ describe('accounts', () => {
       await text(page, 'anna Tester').waitFor(WAIT);
       assert.equal(await text(page, 'A').isVisible(), true);
       for (const value of ['31', 'female', 'Riga', 'Latvia', 'Teacher']) await text(page, value).waitFor();
-      await app.screenshot('accounts-profile-filled-en-light');
+      await shot(app, 'accounts-profile-filled-en-light');
 
       await button(page, 'Edit').click();
       await page.getByLabel('Short bio', { exact: true }).waitFor(WAIT);
@@ -246,8 +252,8 @@ describe('accounts', () => {
       await button(page, 'Зарегистрироваться').click();
       await text(page, 'Проверьте почту для подтверждения').waitFor(WAIT);
       // The title's sweep has ended by now.
-      await page.waitForTimeout(3200);
-      await app.screenshot('accounts-signup-ru-dark');
+      await page.waitForTimeout(2400);
+      await shot(app, 'accounts-signup-ru-dark');
 
       await button(page, 'Уже есть аккаунт? Войти').click();
       await page.getByLabel('Пароль', { exact: true }).fill('wrong-password');
@@ -264,14 +270,14 @@ describe('accounts', () => {
       await text(page, '✅ Зарегистрирован').waitFor(WAIT);
       await text(page, 'Пользователь').waitFor();
       await text(page, 'Не указано').waitFor();
-      await app.screenshot('accounts-profile-ru-dark');
+      await shot(app, 'accounts-profile-ru-dark');
 
       await button(page, 'Редактировать').click();
       await page.getByLabel('Имя', { exact: true }).waitFor(WAIT);
       await page.getByLabel('Имя', { exact: true }).fill('Борис');
       await page.getByLabel('Возраст', { exact: true }).fill('сорок');
       await page.getByLabel('Город', { exact: true }).fill('Казань');
-      await app.screenshot('accounts-editor-ru-dark');
+      await shot(app, 'accounts-editor-ru-dark');
       await button(page, '💾 Сохранить').click();
       await text(page, '✅ Профиль сохранён!').waitFor(WAIT);
 
@@ -281,7 +287,7 @@ describe('accounts', () => {
       await text(page, 'Казань').waitFor();
       // Letters as age are stored as no age.
       await text(page, 'Не указан').waitFor();
-      await app.screenshot('accounts-profile-filled-ru-dark');
+      await shot(app, 'accounts-profile-filled-ru-dark');
       assert.deepEqual(unexpectedErrors(app), []);
     } finally {
       await app.close();

@@ -5,11 +5,12 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useAppTheme } from '@/app/ThemeContext';
 import { fonts } from '@/app/theme';
 
 export interface Message {
   text: string;
-  /** Bar colour; a dark neutral bar when not given. */
+  /** Bar colour, with white text; without it the bar contrasts with the theme (dark on light, light on dark). */
   color?: string;
 }
 
@@ -50,6 +51,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
 export function MessageBar({ text, color, onDismiss }: Message & { onDismiss: () => void }) {
   const insets = useContext(SafeAreaInsetsContext);
+  const theme = useAppTheme();
   const [appear] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -71,9 +73,11 @@ export function MessageBar({ text, color, onDismiss }: Message & { onDismiss: ()
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
           onPress={onDismiss}
-          style={[styles.bar, { backgroundColor: color ?? '#323232' }]}
+          style={[styles.bar, { backgroundColor: color ?? theme.colors.inverseSurface }]}
         >
-          <Text style={styles.text}>{text}</Text>
+          <Text style={[styles.text, { color: color ? '#FFFFFF' : theme.colors.inverseOnSurface }]}>
+            {text}
+          </Text>
         </Pressable>
       </Animated.View>
     </View>
@@ -91,5 +95,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.25)',
   },
-  text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, fontFamily: fonts.regular },
+  text: { fontSize: 14, lineHeight: 20, fontFamily: fonts.regular },
 });

@@ -1,5 +1,7 @@
 import { Pressable, Text } from 'react-native';
 
+import { AppThemeProvider } from '@/app/ThemeContext';
+import { themeFor } from '@/app/theme';
 import { act, fireEvent, render, screen } from '@/test/render';
 
 import { MESSAGE_BAR_MS, MessageBarProvider, useMessageBar } from '../MessageBar';
@@ -23,19 +25,26 @@ describe('MessageBar', () => {
 
   test('shows a message, replaces it with the next one, and hides itself after a while', () => {
     render(
-      <MessageBarProvider>
-        <Sender messages={['first', { text: 'second', color: '#4CAF50' }]} />
-      </MessageBarProvider>,
+      <AppThemeProvider isDarkMode>
+        <MessageBarProvider>
+          <Sender messages={['first', { text: 'second', color: '#4CAF50' }]} />
+        </MessageBarProvider>
+      </AppThemeProvider>,
     );
     expect(screen.queryByTestId('message-bar')).toBeNull();
 
     fireEvent.press(screen.getByText('send 0'));
-    expect(screen.getByText('first')).toBeOnTheScreen();
+    // Without a colour of its own the bar stands out from the dark theme: light, with dark text.
+    expect(screen.getByTestId('message-bar')).toHaveStyle({
+      backgroundColor: themeFor(true).colors.inverseSurface,
+    });
+    expect(screen.getByText('first')).toHaveStyle({ color: themeFor(true).colors.inverseOnSurface });
 
     act(() => jest.advanceTimersByTime(MESSAGE_BAR_MS / 2));
     fireEvent.press(screen.getByText('send 1'));
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#4CAF50' });
+    expect(screen.getByText('second')).toHaveStyle({ color: '#FFFFFF' });
 
     // The replacement gets its own full time on screen.
     act(() => jest.advanceTimersByTime(MESSAGE_BAR_MS - 100));
@@ -46,9 +55,11 @@ describe('MessageBar', () => {
 
   test('a tap dismisses the bar', () => {
     render(
-      <MessageBarProvider>
-        <Sender messages={['tap me away']} />
-      </MessageBarProvider>,
+      <AppThemeProvider isDarkMode={false}>
+        <MessageBarProvider>
+          <Sender messages={['tap me away']} />
+        </MessageBarProvider>
+      </AppThemeProvider>,
     );
     fireEvent.press(screen.getByText('send 0'));
     fireEvent.press(screen.getByTestId('message-bar'));

@@ -54,14 +54,6 @@ export class WebSocketController {
 
   _doConnect(): void {
     try {
-      // Browsers and React Native report one failure twice, as an error and then as the end of the stream.
-      // It is one loss: counted twice, it would skip retries and turn the 2, 4, 6, 8 s schedule into 4, 8.
-      let lost = false;
-      const lose = () => {
-        if (lost) return;
-        lost = true;
-        this._handleDisconnect();
-      };
       this.channel = this.open(this.url, {
         onMessage: (frame) => {
           try {
@@ -73,9 +65,9 @@ export class WebSocketController {
         },
         onError: (error) => {
           debugLog(`⚠️ WebSocket ошибка: ${String(error)}`);
-          lose();
+          this._handleDisconnect();
         },
-        onDone: lose,
+        onDone: () => this._handleDisconnect(),
       });
       this.onConnected();
     } catch (error) {

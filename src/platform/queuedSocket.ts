@@ -1,5 +1,6 @@
 // The socket behind socket.native.ts and socket.web.ts. React Native's and the browsers' WebSocket.send throw
 // while the socket is still connecting, so frames handed over early wait here and go out in order on open.
+// Both platforms report a failed socket as an error and then as a close; the owner hears of each failure once.
 import type { SocketChannel, SocketHandlers } from './socket.types';
 
 const OPEN = 1;
@@ -13,14 +14,15 @@ export function openQueuedSocket(
   const ws = create(url);
   let queue: string[] | null = [];
   let closed = false;
-  let done = false;
+  let reported = false;
 
-  const finish = () => {
+  const end = (error: Error | null) => {
     queue = null;
     closed = true;
-    if (done) return;
-    done = true;
-    handlers.onDone();
+    if (reported) return;
+    reported = true;
+    if (error) handlers.onError(error);
+    else handlers.onDone();
   };
 
   ws.onopen = () => {
@@ -35,11 +37,9 @@ export function openQueuedSocket(
   ws.onerror = (event: Event) => {
     // React Native puts the reason on the event; browsers give none.
     const message = (event as Event & { message?: unknown }).message;
-    handlers.onError(
-      typeof message === 'string' && message ? new Error(message) : new Error('WebSocket error'),
-    );
+    end(typeof message === 'string' && message ? new Error(message) : new Error('WebSocket error'));
   };
-  ws.onclose = finish;
+  ws.onclose = () => end(null);
 
   return {
     send(text) {

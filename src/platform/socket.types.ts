@@ -8,9 +8,9 @@ export interface SocketChannel {
 
 export interface SocketHandlers {
   onMessage(text: string): void;
-  /** A failure of the connection. May be followed by onDone for the same failure. */
+  /** A failure of the connection. Each socket reports its end once: as onError or as onDone. */
   onError(error: unknown): void;
-  /** The end of the incoming stream: a close by either side, or a failed handshake. Fires at most once. */
+  /** The end of the incoming stream without an error: a close by either side. */
   onDone(): void;
 }
 

@@ -60,7 +60,7 @@ describe('queued socket', () => {
     expect(ws.sent).toEqual(['start', 'turn', 'next']);
   });
 
-  test('text frames are delivered, binary ones are not; error and close both reach the owner', () => {
+  test('text frames are delivered, binary ones are not; a failure reported as error and close counts once', () => {
     const { events, handlers: h } = handlers();
     openNativeSocket('ws://127.0.0.1:1/x', h);
     const ws = ScriptedWebSocket.last;
@@ -70,7 +70,18 @@ describe('queued socket', () => {
     ws.onerror?.({ message: 'reset' });
     ws.onclose?.();
     ws.onclose?.();
-    expect(events).toEqual(['message {"type":"generation_done"}', 'error Error: reset', 'done']);
+    expect(events).toEqual(['message {"type":"generation_done"}', 'error Error: reset']);
+  });
+
+  test('a close without an error ends the stream once', () => {
+    const { events, handlers: h } = handlers();
+    const channel = openNativeSocket('ws://127.0.0.1:1/x', h);
+    const ws = ScriptedWebSocket.last;
+    ws.open();
+    channel.close(1001);
+    ws.onclose?.();
+    ws.onclose?.();
+    expect(events).toEqual(['done']);
   });
 
   test('a queue closed before the handshake sends nothing on open', () => {

@@ -80,15 +80,23 @@ describe('SimulatorScreen', () => {
     expect(screen.getByText('Где вы работали?')).toBeTruthy();
   });
 
-  test('two chunks after a user line grow one server line', () => {
+  test('two chunks after a user line grow one server line, and only that line redraws', () => {
     const { server } = open();
     server({ type: 'stt_result', value: 'Hello' });
     server({ type: 'text_chunk', value: 'Wel' });
+    act(() => jest.advanceTimersByTime(2000));
+    const userRow = userLines()[0]!.props;
+    const serverRow = serverLines()[0]!.props;
+
     server({ type: 'text_chunk', value: 'come' });
     expect(userLines()).toHaveLength(1);
     expect(serverLines()).toHaveLength(1);
     expect(screen.getByText('Welcome')).toBeTruthy();
     expect(screen.queryByText('Wel')).toBeNull();
+    // React bailed out of the user's line; the growing one was drawn again.
+    // (Compared by identity: a diff of two drawn props objects is too large to print.)
+    expect(userLines()[0]!.props === userRow).toBe(true);
+    expect(serverLines()[0]!.props === serverRow).toBe(false);
   });
 
   test('a chunk into an empty chat opens the first line as a server line', () => {

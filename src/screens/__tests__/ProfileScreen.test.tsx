@@ -3,7 +3,9 @@ import type { User } from '@supabase/supabase-js';
 import { ProfileScreen, type ProfileAccount } from '@/screens/ProfileScreen';
 import type { UserRow } from '@/services/UsersTable';
 import { fakeNavigation } from '@/test/fakeNavigation';
-import { act, fireEvent, renderWithTheme, screen, type ReactTestInstance } from '@/test/render';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
 
 const registered = { id: 'u-1', email: 'anna@example.com', is_anonymous: false } as User;
 const guest = { id: 'g-1', email: '', is_anonymous: true } as User;

@@ -16,6 +16,7 @@ import { ChatList } from '@/widgets/ChatList';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
 
 import { GrowingTextInput } from './simulator/GrowingTextInput';
+import { TopBar, topBarStyles } from './simulator/TopBar';
 import {
   audioDeps,
   simulatorUrl,
@@ -138,30 +139,24 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.background, paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('Назад', 'Back')}
-          onPress={() => navigation.goBack()}
-          hitSlop={8}
-          style={styles.barIcon}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={theme.topBar.icon} />
-        </Pressable>
-        <Text style={[styles.title, { color: textColor }]} numberOfLines={1} accessibilityRole="header">
-          {category}
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('Закрыть', 'Close')}
-          testID="close-session"
-          onPress={closeSession}
-          hitSlop={8}
-          style={styles.barIcon}
-        >
-          <MaterialIcons name="close" size={26} color={RED} />
-        </Pressable>
-      </View>
+      <TopBar
+        title={category}
+        isDarkMode={isDarkMode}
+        language={language}
+        onBack={() => navigation.goBack()}
+        action={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('Закрыть', 'Close')}
+            testID="close-session"
+            onPress={closeSession}
+            hitSlop={8}
+            style={topBarStyles.icon}
+          >
+            <MaterialIcons name="close" size={26} color={RED} />
+          </Pressable>
+        }
+      />
       <View style={[styles.topicStrip, { backgroundColor: withAlpha(amber, isDarkMode ? 0.1 : 0.12) }]}>
         <Text
           style={[styles.topic, { color: amber }]}
@@ -335,9 +330,6 @@ function PanelButton({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  barIcon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, marginHorizontal: 8, fontFamily: fonts.bold, fontSize: 19 },
   topicStrip: { height: 34, justifyContent: 'center', paddingHorizontal: 16 },
   topic: { fontFamily: fonts.bold, fontSize: 12 },
   panel: {

@@ -17,6 +17,7 @@ import { AppButton } from '@/widgets/AppButton';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
 
 import { GrowingTextInput } from './simulator/GrowingTextInput';
+import { TopBar } from './simulator/TopBar';
 import {
   audioDeps,
   simulatorUrl,
@@ -137,20 +138,12 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.background, paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('Назад', 'Back')}
-          onPress={() => navigation.goBack()}
-          hitSlop={8}
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={theme.topBar.icon} />
-        </Pressable>
-        <Text style={[styles.title, { color: textColor }]} numberOfLines={1} accessibilityRole="header">
-          {t('Настройка тренинга', 'Setup Training')}
-        </Text>
-      </View>
+      <TopBar
+        title={t('Настройка тренинга', 'Setup Training')}
+        isDarkMode={isDarkMode}
+        language={language}
+        onBack={() => navigation.goBack()}
+      />
 
       <ScrollView
         style={styles.fill}
@@ -248,9 +241,6 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, marginLeft: 8, fontFamily: fonts.bold, fontSize: 20 },
   content: { paddingHorizontal: 20, paddingTop: 8 },
   infoBox: { alignSelf: 'stretch', borderRadius: 20, padding: 18, gap: 6 },
   infoHeading: { fontFamily: fonts.bold, fontSize: 16, marginBottom: 4 },

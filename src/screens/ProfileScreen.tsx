@@ -278,12 +278,17 @@ function Details({
 
 function _buildInfoRow(row: InfoRow, text: string, muted: string) {
   return (
-    <View style={styles.row} testID={`profile-row-${row.icon}`}>
+    <View style={styles.row}>
       <MaterialIcons name={row.icon} size={22} color={ACCENT} />
       <Text style={[styles.rowLabel, { color: muted }]} numberOfLines={1}>
         {row.label}
       </Text>
-      <Text style={[styles.rowValue, { color: text }]} numberOfLines={1} ellipsizeMode="tail">
+      <Text
+        testID={`profile-value-${row.icon}`}
+        style={[styles.rowValue, { color: text }]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+      >
         {row.value}
       </Text>
     </View>

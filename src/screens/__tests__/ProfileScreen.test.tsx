@@ -3,8 +3,6 @@ import type { User } from '@supabase/supabase-js';
 import { ProfileScreen, type ProfileAccount } from '@/screens/ProfileScreen';
 import type { UserRow } from '@/services/UsersTable';
 import { fakeNavigation } from '@/test/fakeNavigation';
-import type { ReactTestInstance } from 'react-test-renderer';
-
 import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
 
 const registered = { id: 'u-1', email: 'anna@example.com', is_anonymous: false } as User;
@@ -61,13 +59,7 @@ const ROWS = ['person-outline', 'cake', 'person', 'location-city', 'public', 'wo
 
 /** The value column of the six rows, top to bottom. */
 function rowValues(): string[] {
-  return ROWS.map((id) => {
-    const texts = screen
-      .getByTestId(`profile-row-${id}`)
-      .findAll((node: ReactTestInstance) => node.type === 'Text');
-    const value = texts[texts.length - 1]!.props.children;
-    return typeof value === 'string' ? value : String(value);
-  });
+  return ROWS.map((id) => String(screen.getByTestId(`profile-value-${id}`).props.children));
 }
 
 const text = (testID: string) => screen.getByTestId(testID).props.children;

@@ -51,6 +51,8 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
   if (audioRef.current === null) audioRef.current = new AudioController(audioDeps(services));
   const audio = audioRef.current;
   const dictationRef = useRef<SocketChannel | null>(null);
+  // The current dictation socket has closed: nothing sent on it now can be answered.
+  const dictationEndedRef = useRef(false);
   // A start awaits the recorder; a second tap meanwhile must not begin a second dictation.
   const startingRef = useRef(false);
   const servicesRef = useRef(services);
@@ -95,7 +97,9 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
       onError: () => undefined,
       onDone: () => {
         // A socket replaced by a newer dictation no longer speaks for the screen.
-        if (current() && mounted.current) setIsRecognizing(false);
+        if (!current()) return;
+        dictationEndedRef.current = true;
+        if (mounted.current) setIsRecognizing(false);
       },
     });
     return socket;
@@ -103,6 +107,13 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
 
   const listenToCustomPrompt = async () => {
     if (audio.isRecording) {
+      if (dictationEndedRef.current) {
+        // The socket closed during the recording, so no text could ever come back: rather than wait for
+        // good, drop the clip and offer the microphone again.
+        await audio.cancelRecording();
+        if (mounted.current) setRecorderTick((tick) => tick + 1);
+        return;
+      }
       setIsRecognizing(true);
       await audio.stopRecordingAndSend(dictationRef.current);
       return;
@@ -122,6 +133,7 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
         return;
       }
       dictationRef.current = socket;
+      dictationEndedRef.current = false;
       socket.send(setupAudioSttFrame(language));
       await audio.startRecording();
     } finally {

@@ -162,6 +162,21 @@ describe('SimulatorSetupScreen', () => {
     expect(recorders.recorders[0]!.recordings).toHaveLength(2);
   });
 
+  test('a socket that closed during the recording: the clip is dropped and the microphone offered again', async () => {
+    const { sockets, files, recorders } = setup();
+    await tapRecord();
+    act(() => sockets.last.end());
+    await tapRecord();
+    expect(screen.queryByTestId('recognizing-row')).toBeNull();
+    expect(sockets.last.sent).toHaveLength(1);
+    expect(recorders.recorders[0]!.recordings[0]!.stopped).toBe(true);
+    await waitFor(() => expect(files.paths()).toEqual([]));
+
+    await tapRecord();
+    expect(sockets.sockets).toHaveLength(2);
+    expect(recorders.recorders[0]!.recordings).toHaveLength(2);
+  });
+
   test('a socket left by a refused recording is closed before the next dictation opens another', async () => {
     const { sockets, recorders } = setup({ recorder: { permission: false } });
     await tapRecord();

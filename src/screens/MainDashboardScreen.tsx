@@ -65,7 +65,7 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
   // The selected tab; survives the root's redraws for a new theme or language.
   const [index, setIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);
   const theme = themeFor(isDarkMode);
   const background = theme.background;
@@ -89,7 +89,15 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
   const iconColor = isDarkMode ? withAlpha('#FFFFFF', 0.7) : BLUE_GREY;
 
   return (
-    <View style={[styles.fill, { backgroundColor: background }]} testID="main-dashboard">
+    <View
+      style={[
+        // On the web the stack lets an active page grow past the window and scroll the document; the
+        // dashboard scrolls inside its tabs instead, with the account bar held at the bottom edge.
+        Platform.OS === 'web' ? { height } : styles.fill,
+        { backgroundColor: background },
+      ]}
+      testID="main-dashboard"
+    >
       <TabView
         style={styles.fill}
         navigationState={{ index, routes: ROUTES }}

@@ -1,8 +1,16 @@
 // The layout the three home tabs share: a greeting card that can be closed, a section title and a two-column
 // grid of catalogue cards. The tabs differ only in their texts, catalogue, emoji colouring and where a tap goes.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { DARK_CARD, fonts, withAlpha } from '@/app/theme';
 import type { CatalogueRecord } from '@/catalogues/types';
@@ -12,6 +20,30 @@ const RED = '#F44336';
 const ORANGE = '#FF9800';
 const CHEVRON = withAlpha('#9E9E9E', 0.5);
 const GAP = 16;
+// The pager's own dead zone: a pointer that travelled further was a swipe.
+const SLOP = 12;
+
+/**
+ * Press handlers that ignore a press whose pointer travelled on the way. On the web a press comes from the
+ * browser's click, which still fires after a drag that the pager took over when it ends on the same card.
+ */
+function useStillPress(onPress: () => void) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  if (Platform.OS !== 'web') return { onPress };
+  return {
+    onPressIn: (event: GestureResponderEvent) => {
+      start.current = { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
+    },
+    onPress: (event: GestureResponderEvent) => {
+      const from = start.current;
+      start.current = null;
+      const { pageX, pageY } = event.nativeEvent;
+      // A keyboard press has no pointer and no position to compare.
+      if (from && pageX !== undefined && Math.hypot(pageX - from.x, pageY - from.y) > SLOP) return;
+      onPress();
+    },
+  };
+}
 
 /** The emoji colour of the Coach and Psychologist cards; the texts are compared exactly, selector included. */
 export function _getIconColor(icon: string, isDarkMode: boolean): string {
@@ -50,6 +82,7 @@ export function CatalogueTab(props: CatalogueTabProps) {
   const cardBackground = isDarkMode ? DARK_CARD : '#FFFFFF';
   const colors: CardColors = { background: cardBackground, title: primary, description: secondary };
   const ru = isRu(language);
+  const closePress = useStillPress(() => setShowGreeting(false));
 
   const _buildCard = (record: CatalogueRecord) => {
     const title = ru ? record.title_ru : record.title_en;
@@ -84,7 +117,7 @@ export function CatalogueTab(props: CatalogueTabProps) {
             accessibilityRole="button"
             accessibilityLabel={pick(language, 'Закрыть', 'Close')}
             hitSlop={8}
-            onPress={() => setShowGreeting(false)}
+            {...closePress}
             style={styles.close}
           >
             <MaterialIcons name="close" size={20} color={secondary} />
@@ -115,11 +148,12 @@ function CatalogueCard(props: {
   onPress: () => void;
 }) {
   const { colors } = props;
+  const press = useStillPress(props.onPress);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.title}
-      onPress={props.onPress}
+      {...press}
       style={({ pressed }) => [
         styles.cell,
         styles.card,

@@ -54,6 +54,7 @@ export function AnimatedTabBar({
         {tabWidth > 0 ? (
           <Animated.View
             pointerEvents="none"
+            testID="tab-indicator"
             style={[
               styles.indicator,
               {

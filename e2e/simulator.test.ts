@@ -59,6 +59,8 @@ async function openSetup(app: AppPage, texts: typeof EN, sphere: string, dark = 
   if (dark) await page.getByRole('button', { name: texts.darkTheme }).click();
   await page.getByText(sphere, { exact: true }).first().click({ timeout: TIMEOUT });
   await page.getByText(texts.heading, { exact: true }).waitFor({ timeout: TIMEOUT });
+  // Past the page's fade-in, for the screenshots.
+  await page.waitForTimeout(400);
 }
 
 /** The text_chunk values the server sent on `connection` after `since`, joined. */

@@ -230,7 +230,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           lineHeight={FIELD_LINE_HEIGHT}
           minLines={1}
           maxLines={FIELD_MAX_LINES}
-          paddingHorizontal={16}
+          paddingHorizontal={14}
           paddingVertical={12}
           boxStyle={[
             styles.field,
@@ -246,6 +246,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
             caption={t('Отправить', 'Send')}
             captionColor={ACCENT}
             testID="send-reply"
+            trailing
             onPress={handleSendText}
           >
             <View style={[styles.round, { backgroundColor: ACCENT }]}>
@@ -256,6 +257,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           <Control
             caption={audio.isRecording ? t('Отправить', 'Send') : t('Записать', 'Record')}
             captionColor={audio.isRecording ? RED : ACCENT}
+            trailing
           >
             <View style={{ opacity: thinking ? 0.4 : 1 }} pointerEvents={thinking ? 'none' : 'auto'}>
               <PulsingRecordButton
@@ -282,14 +284,16 @@ function Caption({ text, color }: { text: string; color: string }) {
 function Control({
   caption,
   captionColor,
+  trailing = false,
   children,
 }: {
   caption: string;
   captionColor: string;
+  trailing?: boolean;
   children: ReactNode;
 }) {
   return (
-    <View style={styles.control}>
+    <View style={[styles.control, trailing && styles.trailing]}>
       {children}
       <Caption text={caption} color={captionColor} />
     </View>
@@ -302,6 +306,7 @@ function PanelButton({
   captionColor,
   testID,
   disabled = false,
+  trailing = false,
   onPress,
   children,
 }: {
@@ -309,6 +314,7 @@ function PanelButton({
   captionColor: string;
   testID: string;
   disabled?: boolean;
+  trailing?: boolean;
   onPress: () => void;
   children: ReactNode;
 }) {
@@ -320,7 +326,7 @@ function PanelButton({
       testID={testID}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.control, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.control, trailing && styles.trailing, pressed && styles.pressed]}
     >
       {children}
       <Caption text={caption} color={captionColor} />
@@ -336,7 +342,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: 8,
-    paddingHorizontal: 10,
+    paddingHorizontal: 8,
     paddingTop: 10,
     borderTopWidth: StyleSheet.hairlineWidth * 2,
     ...Platform.select({
@@ -345,6 +351,8 @@ const styles = StyleSheet.create({
     }),
   },
   control: { alignItems: 'center', minWidth: 48 },
+  // Wide enough for either caption, so the field keeps its width when Record turns into Send.
+  trailing: { minWidth: 56 },
   caption: { fontFamily: fonts.bold, fontSize: 10, marginTop: 4 },
   endButton: {
     width: 44,

@@ -45,9 +45,11 @@ async function openSignIn(app: AppPage) {
   await onSignInScreen(app.page);
 }
 
-/** Console errors but the browser's own note of the refused sign-ins these tests make on purpose. */
+/** Console errors but the browser's own note of the refusals these tests cause on purpose. */
 const unexpectedErrors = (app: AppPage) =>
-  app.consoleErrors.filter((line) => !/status of 400 .*grant_type=password/.test(line));
+  app.consoleErrors.filter(
+    (line) => !/status of 400 .*(grant_type=password|\/rest\/v1\/users\?id=eq\.)/.test(line),
+  );
 
 async function fill(page: Page, email: string, password: string) {
   await page.getByLabel('Email', { exact: true }).fill(email);
@@ -190,6 +192,13 @@ describe('accounts', () => {
       await button(page, 'Edit').click();
       await page.getByLabel('Full Name', { exact: true }).waitFor(WAIT);
       await page.getByLabel('Full Name', { exact: true }).fill('  anna Tester ');
+      // An age the column cannot hold is refused by the backend: the editor says so and stays.
+      await page.getByLabel('Age', { exact: true }).fill('99999999999');
+      await button(page, '💾 Save').click();
+      await page
+        .getByText(/^❌ Save error: PostgrestError\(message: .*out of range.*, code: 22003\)$/)
+        .waitFor(WAIT);
+      await shot(app, 'accounts-save-refused-en-light');
       await page.getByLabel('Age', { exact: true }).fill('31');
       await page.getByLabel('Gender', { exact: true }).fill('female');
       await page.getByLabel('City', { exact: true }).fill('Riga');

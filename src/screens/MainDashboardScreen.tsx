@@ -31,6 +31,14 @@ const BLUE_GREY = '#607D8B';
 // sideways swipe is never taken for its own back-navigation gesture.
 const WEB_PAGER_STYLE = Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as ViewStyle) : undefined;
 
+// Which pages the pager draws. The web pager's position is computed in script and can be watched frame by
+// frame; the native pager drives its position on the UI thread, where script listeners on the derived value
+// never hear from it, so there the pager's own callbacks tell when it moves and when it comes to rest.
+const WATCH_POSITION = Platform.OS === 'web';
+
+/** The native pager's movement: pages from `from` to the selected one stay drawn until it is idle again. */
+export type PagerMotion = { from: number } | null;
+
 const ROUTES = [{ key: 'coach' }, { key: 'suggester' }, { key: 'psychologist' }];
 
 const LANGUAGES = [
@@ -64,6 +72,16 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
   const { isDarkMode, language, navigation } = props;
   // The selected tab; survives the root's redraws for a new theme or language.
   const [index, setIndex] = useState(0);
+  const [motion, setMotion] = useState<PagerMotion>(null);
+  // The native pager's movement: a drag or a tapped tab starts it, the pager's idle report ends it. The web
+  // pager is watched through its position instead (it reports a swipe's end when the pointer lifts, before
+  // it settles) and is not redrawn mid-drag: it builds its gesture handler afresh on every drawing.
+  const startMotion = (from: number) => {
+    if (!WATCH_POSITION) setMotion((current) => current ?? { from });
+  };
+  const endMotion = () => {
+    if (!WATCH_POSITION) setMotion(null);
+  };
   const [menuOpen, setMenuOpen] = useState(false);
   const { width, height } = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);
@@ -74,7 +92,7 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
     const i = ROUTES.findIndex((r) => r.key === route.key);
     const tabProps = { isDarkMode, language, navigation };
     return (
-      <TabScene index={i} focusedIndex={index} position={position}>
+      <TabScene index={i} focusedIndex={index} position={position} motion={motion}>
         {i === 0 ? (
           <AssistantTab {...tabProps} />
         ) : i === 1 ? (
@@ -102,15 +120,21 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
         style={styles.fill}
         navigationState={{ index, routes: ROUTES }}
         onIndexChange={setIndex}
+        onSwipeStart={() => startMotion(index)}
+        onSwipeEnd={endMotion}
         initialLayout={{ width }}
-        lazy
+        // Not the pager's own lazy loading: TabScene creates a page when it comes into view and drops it when
+        // it leaves, and mounts a neighbour as soon as a drag starts rather than when the pager reports it.
         pagerStyle={WEB_PAGER_STYLE}
         renderScene={renderScene}
         renderTabBar={(bar) => {
           const controller: TabController = {
             index: bar.navigationState.index,
             position: bar.position,
-            jumpTo: (i) => bar.jumpTo(ROUTES[i]!.key),
+            jumpTo: (i) => {
+              if (i !== bar.navigationState.index) startMotion(bar.navigationState.index);
+              bar.jumpTo(ROUTES[i]!.key);
+            },
           };
           return (
             <View style={{ backgroundColor: theme.topBar.background, paddingTop: insets?.top ?? 0 }}>
@@ -174,7 +198,7 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
 }
 
 /**
- * A page of the pager, drawn only while it can be seen: the selected page, and a neighbour while a swipe or a
+ * A page of the pager, drawn only while it can be seen: the selected page, and others while a swipe or a
  * jump moves the pages. Once the pager comes to rest on the selected page the others are dropped, so a tab
  * starts afresh (greeting card and all) each time it comes back.
  */
@@ -182,12 +206,14 @@ function TabScene(props: {
   index: number;
   focusedIndex: number;
   position: SceneRendererProps['position'];
+  motion: PagerMotion;
   children: ReactNode;
 }) {
   const { index, focusedIndex, position } = props;
   const [pager, setPager] = useState<PagerSnapshot>(() => snapshot(index, focusedIndex));
 
   useEffect(() => {
+    if (!WATCH_POSITION) return;
     const id = position.addListener(({ value }) => {
       const next = snapshot(index, value);
       // Most frames change nothing that matters here; those do not redraw.
@@ -198,7 +224,10 @@ function TabScene(props: {
     return () => position.removeListener(id);
   }, [index, position]);
 
-  return isSceneShown(index, focusedIndex, pager) ? <View style={styles.fill}>{props.children}</View> : null;
+  const shown = WATCH_POSITION
+    ? isSceneShown(index, focusedIndex, pager)
+    : isSceneShownWhileMoving(index, focusedIndex, props.motion);
+  return shown ? <View style={styles.fill}>{props.children}</View> : null;
 }
 
 /** Where the pager stands as seen from one page: partly showing it or not, and the page it rests on if any. */
@@ -221,6 +250,15 @@ export function snapshot(index: number, position: number): PagerSnapshot {
  */
 export function isSceneShown(index: number, focusedIndex: number, pager: PagerSnapshot): boolean {
   return index === focusedIndex || (pager.near && pager.restingAt !== focusedIndex);
+}
+
+/** Without a position to watch: while the pager moves, every page it may pass and their neighbours. */
+export function isSceneShownWhileMoving(index: number, focusedIndex: number, motion: PagerMotion): boolean {
+  if (index === focusedIndex) return true;
+  if (motion === null) return false;
+  const low = Math.min(motion.from, focusedIndex) - 1;
+  const high = Math.max(motion.from, focusedIndex) + 1;
+  return index >= low && index <= high;
 }
 
 function LanguageMenu(props: {

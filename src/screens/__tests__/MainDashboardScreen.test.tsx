@@ -2,15 +2,15 @@ import { useState } from 'react';
 
 import { AppThemeProvider } from '@/app/ThemeContext';
 import { fakeNavigation } from '@/test/fakeNavigation';
-import { fireEvent, render, screen, within } from '@/test/render';
+import { act, fireEvent, render, screen, within } from '@/test/render';
 import type { AccountService } from '@/widgets/BottomAccountBar';
 
-import { isSceneShown, MainDashboardScreen, snapshot } from '../MainDashboardScreen';
+import { isSceneShown, isSceneShownWhileMoving, MainDashboardScreen, snapshot } from '../MainDashboardScreen';
 
 const nobody: AccountService = { currentUser: null, signOut: async () => {} };
 
 /** Holds theme and language the way the app root does, and counts the callbacks. */
-function renderHome(initial: { isDarkMode?: boolean; language?: string } = {}) {
+async function renderHome(initial: { isDarkMode?: boolean; language?: string } = {}) {
   const { navigation, calls } = fakeNavigation();
   const changes: string[] = [];
   const toggles: number[] = [];
@@ -36,9 +36,25 @@ function renderHome(initial: { isDarkMode?: boolean; language?: string } = {}) {
       </AppThemeProvider>
     );
   }
-  render(<Root />);
-  return { calls, changes, toggles };
+  const view = render(<Root />);
+  // The pager fills in its other pages just after the first drawing.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return { calls, changes, toggles, view };
 }
+
+/** The native pager's own reports, as the device sends them. */
+function pagerReports(view: ReturnType<typeof render>) {
+  const pager = view.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNCViewPager')[0]!;
+  return {
+    state: (pageScrollState: 'dragging' | 'settling' | 'idle') =>
+      act(() => fireEvent(pager, 'pageScrollStateChanged', { nativeEvent: { pageScrollState } })),
+    selected: (position: number) =>
+      act(() => fireEvent(pager, 'pageSelected', { nativeEvent: { position } })),
+  };
+}
+
+/** Pages in the tree, drawn or hidden from assistive technology alike. */
+const mounted = (text: string) => screen.queryAllByText(text, { includeHiddenElements: true }).length;
 
 const selectedTab = () => screen.getByRole('tab', { selected: true }).props.accessibilityLabel;
 
@@ -47,8 +63,8 @@ const chooseLanguage = (label: string) => {
   fireEvent.press(screen.getByText(label));
 };
 
-test('starts on the Coach tab with its page, the tab bar and the account bar', () => {
-  renderHome();
+test('starts on the Coach tab with its page, the tab bar and the account bar', async () => {
+  await renderHome();
   expect(screen.getByText('Parlora AI')).toBeTruthy();
   expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
     'Тренер по общению',
@@ -60,8 +76,8 @@ test('starts on the Coach tab with its page, the tab bar and the account bar', (
   expect(screen.getByText('Войти в профиль')).toBeTruthy();
 });
 
-test('a tab tapped stays selected through a language change, which switches every text', () => {
-  const { changes } = renderHome();
+test('a tab tapped stays selected through a language change, which switches every text', async () => {
+  const { changes } = await renderHome();
   fireEvent.press(screen.getByRole('tab', { name: 'Онлайн Психолог' }));
   expect(selectedTab()).toBe('Онлайн Психолог');
   expect(screen.getByText('Тревога и беспокойство')).toBeTruthy();
@@ -74,8 +90,47 @@ test('a tab tapped stays selected through a language change, which switches ever
   expect(screen.queryByText('Тревога и беспокойство')).toBeNull();
 });
 
-test('the language menu lists both languages in a fixed order, and the current one can be chosen again', () => {
-  const { changes } = renderHome({ language: 'en' });
+test('a tab left for another starts afresh when it comes back, once the pager has come to rest', async () => {
+  const { view } = await renderHome({ language: 'en' });
+  const pager = pagerReports(view);
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+
+  fireEvent.press(screen.getByRole('tab', { name: 'Online Suggester' }));
+  // While the pages slide, the one being left is still drawn.
+  expect(mounted('Communication Spheres')).toBe(1);
+  pager.state('idle');
+  expect(mounted('Communication Spheres')).toBe(0);
+  expect(mounted('Choose a topic')).toBe(1);
+
+  fireEvent.press(screen.getByRole('tab', { name: 'Talk Coach' }));
+  pager.state('idle');
+  expect(screen.getByText('Hello! 👋')).toBeTruthy();
+  expect(mounted('Choose a topic')).toBe(0);
+});
+
+test('a drag draws the neighbours until the pager is idle on the page it chose', async () => {
+  const { view } = await renderHome({ language: 'en' });
+  const pager = pagerReports(view);
+  pager.state('dragging');
+  expect(mounted('Choose a topic')).toBe(1);
+  pager.state('settling');
+  pager.selected(1);
+  expect(screen.getByRole('tab', { selected: true }).props.accessibilityLabel).toBe('Online Suggester');
+  pager.state('idle');
+  expect(mounted('Communication Spheres')).toBe(0);
+  expect(mounted('Anxiety & Worry')).toBe(0);
+  expect(screen.getByText('Choose a topic')).toBeTruthy();
+
+  // A drag that springs back leaves the page where it was, and drops the neighbours again.
+  pager.state('dragging');
+  expect(mounted('Anxiety & Worry')).toBe(1);
+  pager.state('idle');
+  expect(mounted('Anxiety & Worry')).toBe(0);
+  expect(mounted('Communication Spheres')).toBe(0);
+});
+
+test('the language menu lists both languages in a fixed order, and the current one can be chosen again', async () => {
+  const { changes } = await renderHome({ language: 'en' });
   fireEvent.press(screen.getByRole('button', { name: 'Language' }));
   const items = screen.getAllByRole('menuitem');
   expect(items.map((i) => within(i).getByText(/\(..\)$/).props.children)).toEqual([
@@ -92,8 +147,8 @@ test('the language menu lists both languages in a fixed order, and the current o
   expect(screen.queryByRole('menuitem')).toBeNull();
 });
 
-test('the theme button shows the theme a tap switches to and keeps the tab', () => {
-  const { toggles } = renderHome({ isDarkMode: false });
+test('the theme button shows the theme a tap switches to and keeps the tab', async () => {
+  const { toggles } = await renderHome({ isDarkMode: false });
   fireEvent.press(screen.getByRole('tab', { name: 'Онлайн Подсказчик' }));
   expect(screen.getByTestId('theme-icon-moon')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Тёмная тема' }));
@@ -104,8 +159,8 @@ test('the theme button shows the theme a tap switches to and keeps the tab', () 
   expect(selectedTab()).toBe('Онлайн Подсказчик');
 });
 
-test('a card opens its next screen from whichever tab it is on', () => {
-  const { calls } = renderHome({ language: 'en' });
+test('a card opens its next screen from whichever tab it is on', async () => {
+  const { calls } = await renderHome({ language: 'en' });
   fireEvent.press(screen.getByRole('tab', { name: 'Online Suggester' }));
   fireEvent.press(screen.getByText('Tech & Gadgets'));
   expect(calls).toEqual([
@@ -119,7 +174,7 @@ test('a card opens its next screen from whichever tab it is on', () => {
   ]);
 });
 
-describe('which pages the pager draws', () => {
+describe('which pages the web pager draws as its position moves', () => {
   test.each([
     // page, selected, pager position, drawn
     [0, 0, 0, true],
@@ -136,4 +191,17 @@ describe('which pages the pager draws', () => {
   ])('page %i with %i selected at %d: %s', (index, focused, position, shown) => {
     expect(isSceneShown(index, focused, snapshot(index, position))).toBe(shown);
   });
+});
+
+test.each([
+  // page, selected, movement, drawn
+  [1, 1, null, true],
+  [0, 1, null, false],
+  [0, 0, { from: 0 }, true],
+  [1, 0, { from: 0 }, true], // a drag may show either neighbour
+  [2, 0, { from: 0 }, false],
+  [1, 2, { from: 0 }, true], // a jump from the first tab to the third passes the second
+  [0, 2, { from: 0 }, true],
+])('without a position, page %i with %i selected while moving %j: %s', (index, focused, motion, shown) => {
+  expect(isSceneShownWhileMoving(index, focused, motion)).toBe(shown);
 });

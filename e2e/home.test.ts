@@ -305,7 +305,11 @@ describe('home screen', () => {
 
       await visible(page, 'My Profile').waitFor();
       await button(page, 'Sign out').waitFor();
-      // Past the page fade, so the picture shows home alone.
+      // Past the page fade and the sign-up's message, so the picture shows the bar itself.
+      await page
+        .getByText('Check your email for confirmation')
+        .first()
+        .waitFor({ state: 'hidden', ...WAIT });
       await page.waitForTimeout(600);
       await app.screenshot('home-signed-in-en-light');
       await button(page, 'My Profile').click();

@@ -81,6 +81,12 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
   const openDictation = useCallback((): SocketChannel => {
     let answered = false;
     const current = () => dictationRef.current === socket;
+    const ended = () => {
+      // A socket replaced by a newer dictation no longer speaks for the screen.
+      if (!current()) return;
+      dictationEndedRef.current = true;
+      if (mounted.current) setIsRecognizing(false);
+    };
     const socket: SocketChannel = socketFactory(servicesRef.current)(simulatorUrl(servicesRef.current), {
       onMessage: (text) => {
         // Only the first recognised text counts; the socket is closed right after it.
@@ -94,13 +100,9 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
         }
         socket.close();
       },
-      onError: () => undefined,
-      onDone: () => {
-        // A socket replaced by a newer dictation no longer speaks for the screen.
-        if (!current()) return;
-        dictationEndedRef.current = true;
-        if (mounted.current) setIsRecognizing(false);
-      },
+      // A socket reports its end once, as a failure or as a close; either way it is over.
+      onError: () => ended(),
+      onDone: () => ended(),
     });
     return socket;
   }, [mounted]);

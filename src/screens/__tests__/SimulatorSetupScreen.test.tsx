@@ -1,7 +1,7 @@
 import { FakeFileStore } from '@/platform/files.fake';
 import { captureDebugLog } from '@/platform/log';
 import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
-import { FakeSocketFactory } from '@/platform/socket.fake';
+import { FakeSocketFactory, type FakeSocket } from '@/platform/socket.fake';
 import { SimulatorSetupScreen } from '@/screens/SimulatorSetupScreen';
 import { fakeNavigation } from '@/test/fakeNavigation';
 import { act, fireEvent, renderWithTheme, screen, waitFor } from '@/test/render';
@@ -143,39 +143,51 @@ describe('SimulatorSetupScreen', () => {
     expect(screen.queryByTestId('recognizing-row')).toBeNull();
   });
 
-  test('the record button is inert while recognising, until the socket closes', async () => {
-    const { sockets, recorders } = setup();
-    await tapRecord();
-    await tapRecord();
-    await waitFor(() => expect(sockets.last.sent).toHaveLength(2));
-    expect(screen.getByText(' Recognizing your voice...')).toBeTruthy();
+  // A socket reports its end once: as a close, or as a failure.
+  const socketEnds = [
+    ['closes', (socket: FakeSocket) => socket.end()],
+    ['fails', (socket: FakeSocket) => socket.fail()],
+  ] as const;
 
-    await tapRecord();
-    expect(sockets.sockets).toHaveLength(1);
-    expect(recorders.recorders[0]!.recordings).toHaveLength(1);
+  test.each(socketEnds)(
+    'the record button is inert while recognising, until the socket %s',
+    async (_name, endSocket) => {
+      const { sockets, recorders } = setup();
+      await tapRecord();
+      await tapRecord();
+      await waitFor(() => expect(sockets.last.sent).toHaveLength(2));
+      expect(screen.getByText(' Recognizing your voice...')).toBeTruthy();
 
-    // The server hung up without an answer: the field stays as it was and dictation is possible again.
-    act(() => sockets.last.end());
-    expect(screen.queryByTestId('recognizing-row')).toBeNull();
-    await tapRecord();
-    expect(sockets.sockets).toHaveLength(2);
-    expect(recorders.recorders[0]!.recordings).toHaveLength(2);
-  });
+      await tapRecord();
+      expect(sockets.sockets).toHaveLength(1);
+      expect(recorders.recorders[0]!.recordings).toHaveLength(1);
 
-  test('a socket that closed during the recording: the clip is dropped and the microphone offered again', async () => {
-    const { sockets, files, recorders } = setup();
-    await tapRecord();
-    act(() => sockets.last.end());
-    await tapRecord();
-    expect(screen.queryByTestId('recognizing-row')).toBeNull();
-    expect(sockets.last.sent).toHaveLength(1);
-    expect(recorders.recorders[0]!.recordings[0]!.stopped).toBe(true);
-    await waitFor(() => expect(files.paths()).toEqual([]));
+      // The server hung up without an answer: the field stays as it was and dictation is possible again.
+      act(() => endSocket(sockets.last));
+      expect(screen.queryByTestId('recognizing-row')).toBeNull();
+      await tapRecord();
+      expect(sockets.sockets).toHaveLength(2);
+      expect(recorders.recorders[0]!.recordings).toHaveLength(2);
+    },
+  );
 
-    await tapRecord();
-    expect(sockets.sockets).toHaveLength(2);
-    expect(recorders.recorders[0]!.recordings).toHaveLength(2);
-  });
+  test.each(socketEnds)(
+    'a socket that %s during the recording: the clip is dropped, the microphone offered again',
+    async (_name, endSocket) => {
+      const { sockets, files, recorders } = setup();
+      await tapRecord();
+      act(() => endSocket(sockets.last));
+      await tapRecord();
+      expect(screen.queryByTestId('recognizing-row')).toBeNull();
+      expect(sockets.last.sent).toHaveLength(1);
+      expect(recorders.recorders[0]!.recordings[0]!.stopped).toBe(true);
+      await waitFor(() => expect(files.paths()).toEqual([]));
+
+      await tapRecord();
+      expect(sockets.sockets).toHaveLength(2);
+      expect(recorders.recorders[0]!.recordings).toHaveLength(2);
+    },
+  );
 
   test('a socket left by a refused recording is closed before the next dictation opens another', async () => {
     const { sockets, recorders } = setup({ recorder: { permission: false } });

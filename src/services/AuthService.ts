@@ -1,6 +1,8 @@
 // Account operations over the shared backend client. Nothing is caught: callers show the error.
 import type { AuthResponse, User } from '@supabase/supabase-js';
 
+import { debugLog } from '@/platform/log';
+
 import { getBackend, type Backend } from './backend';
 import { StorageService } from './StorageService';
 
@@ -39,7 +41,12 @@ export class AuthService {
   async signOut(): Promise<void> {
     // This device's session only; the library's default would end the account's sessions everywhere.
     const { error } = await this.backend.client.auth.signOut({ scope: 'local' });
-    if (error) throw error;
+    if (error) {
+      // The client drops this device's session before it asks the server to revoke the refresh token, so a
+      // failed request (offline) still leaves the device signed out: that is a sign-out, and the record follows.
+      if (this.backend.currentSession() !== null) throw error;
+      debugLog(`⚠️ Сервер не отозвал сессию при выходе, устройство вышло: ${error.message}`);
+    }
     await StorageService.clearUser();
   }
 

@@ -1,9 +1,10 @@
-import { AuthApiError, type Session, type User } from '@supabase/supabase-js';
+import { AuthApiError, createClient, type Session, type User } from '@supabase/supabase-js';
 
+import { captureDebugLog } from '@/platform/log';
 import { FakePreferenceStore } from '@/platform/prefs.fake';
 
 import { AuthService } from '../AuthService';
-import type { Backend } from '../backend';
+import { createBackend, type Backend } from '../backend';
 import { StorageService } from '../StorageService';
 
 const emailUser = { id: 'u-1', email: 'anna@example.com', is_anonymous: false } as User;
@@ -119,6 +120,58 @@ describe('AuthService', () => {
 
     await expect(service.signOut()).rejects.toBe(offline);
     expect(keys()).toEqual({ user_id: 'u-1', user_email: 'anna@example.com', is_guest: false });
+  });
+
+  test('offline, the real client still signs this device out, so the record is cleared too', async () => {
+    // A stored sign-in as the client keeps it, and a network that answers nothing.
+    const saved = new Map<string, string>([
+      [
+        'auth',
+        JSON.stringify({
+          access_token: 'header.payload.signature',
+          refresh_token: 'refresh',
+          token_type: 'bearer',
+          expires_in: 3600,
+          expires_at: Math.floor(Date.now() / 1000) + 3600,
+          user: { ...emailUser, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '' },
+        }),
+      ],
+    ]);
+    const fetch = jest.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const client = createClient('http://127.0.0.1:9', 'publishable-key', {
+      auth: {
+        storageKey: 'auth',
+        storage: {
+          getItem: async (key: string) => saved.get(key) ?? null,
+          setItem: async (key: string, value: string) => void saved.set(key, value),
+          removeItem: async (key: string) => void saved.delete(key),
+        },
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
+      global: { fetch },
+      // Never connected here; the client only needs a socket class to exist.
+      realtime: { transport: class {} as never },
+    });
+    const backend = await createBackend({ supabaseUrl: '', supabaseKey: '' }, client);
+    const log = captureDebugLog();
+    try {
+      const service = new AuthService(backend);
+      expect(service.currentUser?.id).toBe('u-1');
+      await StorageService.saveUser('u-1', 'anna@example.com', false);
+
+      await service.signOut();
+
+      expect(fetch).toHaveBeenCalled(); // the revocation was tried, and failed
+      expect(service.currentUser).toBeNull();
+      expect(saved.size).toBe(0);
+      expect(keys()).toEqual({});
+    } finally {
+      log.restore();
+      backend.dispose();
+    }
   });
 
   test('a failing store write reaches the caller and the writes after it are not made', async () => {

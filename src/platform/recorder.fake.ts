@@ -10,6 +10,11 @@ export interface FakeRecorderControls {
   permission: boolean;
   /** When set, start throws it (after stopping a running recording, as the real ones do). */
   startFailure: Error | null;
+  /**
+   * When set, start waits for it before capture begins, as a microphone that takes its time to open; a release
+   * meanwhile does not stop that start, as with the device recorders.
+   */
+  startGate: Promise<void> | null;
   stopFailure: Error | null;
   releaseFailure: Error | null;
   /** Milliseconds after stop before the file is written; null writes it before stop resolves. */
@@ -33,6 +38,7 @@ export interface FakeRecording {
 export class FakeRecorder implements AudioRecorder, FakeRecorderControls {
   permission = true;
   startFailure: Error | null = null;
+  startGate: Promise<void> | null = null;
   stopFailure: Error | null = null;
   releaseFailure: Error | null = null;
   writeDelayMs: number | null = null;
@@ -58,6 +64,7 @@ export class FakeRecorder implements AudioRecorder, FakeRecorderControls {
   async start(path: string, settings: RecordingSettings): Promise<void> {
     this._checkNotReleased();
     if (this._current) await this.stop();
+    if (this.startGate) await this.startGate;
     if (this.startFailure) throw this.startFailure;
     this._current = { path, settings, bytes: null, stopped: false };
     this.recordings.push(this._current);

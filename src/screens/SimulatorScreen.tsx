@@ -64,8 +64,9 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
 
   const controllerRef = useRef<WebSocketController | null>(null);
   const [reply, setReply] = useState('');
-  // A start awaits the recorder; a second tap meanwhile must not start a second recording.
-  const startingRef = useRef(false);
+  // A start awaiting the recorder: a second tap meanwhile must not start a second recording, and leaving
+  // meanwhile must release the recorder only after the start, or the microphone it opens stays open.
+  const startingRef = useRef<Promise<void> | null>(null);
 
   useEffect(() => {
     const controller = new WebSocketController(
@@ -86,7 +87,8 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
     return () => {
       controllerRef.current = null;
       controller.close();
-      void audio.dispose();
+      const starting = startingRef.current;
+      void (starting ? starting.then(() => audio.dispose()) : audio.dispose());
     };
     // One session per screen: the values it was opened with stay its values.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -122,12 +124,10 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
       await audio.stopRecordingAndSend(controllerRef.current?.channel ?? null);
     } else {
       if (startingRef.current) return;
-      startingRef.current = true;
-      try {
-        await audio.startRecording();
-      } finally {
-        startingRef.current = false;
-      }
+      const starting = audio.startRecording();
+      startingRef.current = starting;
+      await starting;
+      startingRef.current = null;
     }
     if (mounted.current) redraw();
   };

@@ -53,8 +53,9 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
   const dictationRef = useRef<SocketChannel | null>(null);
   // The current dictation socket has closed: nothing sent on it now can be answered.
   const dictationEndedRef = useRef(false);
-  // A start awaits the recorder; a second tap meanwhile must not begin a second dictation.
-  const startingRef = useRef(false);
+  // A start awaiting the recorder: a second tap meanwhile must not begin a second dictation, and leaving
+  // meanwhile must release the recorder only after the start, or the microphone it opens stays open.
+  const startingRef = useRef<Promise<void> | null>(null);
   const servicesRef = useRef(services);
 
   useEffect(
@@ -62,7 +63,8 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
       // Leaving the screen: the socket gets a plain close and a running recording is dropped unsent.
       dictationRef.current?.close();
       dictationRef.current = null;
-      void audio.dispose();
+      const starting = startingRef.current;
+      void (starting ? starting.then(() => audio.dispose()) : audio.dispose());
     },
     [audio],
   );
@@ -121,26 +123,25 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
       return;
     }
     if (startingRef.current) return;
-    startingRef.current = true;
+    // A socket left by a dictation whose recording never started would otherwise stay open for good.
+    dictationRef.current?.close();
+    dictationRef.current = null;
+    let socket: SocketChannel;
     try {
-      // A socket left by a dictation whose recording never started would otherwise stay open for good.
-      dictationRef.current?.close();
-      dictationRef.current = null;
-      let socket: SocketChannel;
-      try {
-        socket = openDictation();
-      } catch (error) {
-        // Nothing could carry the clip, so there is nothing to record for.
-        debugLog(`⚠️ Ошибка подключения: ${String(error)}`);
-        return;
-      }
-      dictationRef.current = socket;
-      dictationEndedRef.current = false;
-      socket.send(setupAudioSttFrame(language));
-      await audio.startRecording();
-    } finally {
-      startingRef.current = false;
+      socket = openDictation();
+    } catch (error) {
+      // Nothing could carry the clip, so there is nothing to record for.
+      debugLog(`⚠️ Ошибка подключения: ${String(error)}`);
+      return;
     }
+    dictationRef.current = socket;
+    dictationEndedRef.current = false;
+    socket.send(setupAudioSttFrame(language));
+    // startRecording reports its failures in the log only; it never throws.
+    const starting = audio.startRecording();
+    startingRef.current = starting;
+    await starting;
+    startingRef.current = null;
     if (mounted.current) setRecorderTick((tick) => tick + 1);
   };
 

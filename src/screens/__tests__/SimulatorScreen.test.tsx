@@ -1,6 +1,6 @@
 import { FakeFileStore } from '@/platform/files.fake';
 import { captureDebugLog } from '@/platform/log';
-import { fakeRecorderFactory } from '@/platform/recorder.fake';
+import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
 import { FakeSocketFactory, type FakeSocket } from '@/platform/socket.fake';
 import { SimulatorScreen } from '@/screens/SimulatorScreen';
 import { fakeNavigation } from '@/test/fakeNavigation';
@@ -9,11 +9,18 @@ import { act, fireEvent, renderWithTheme, screen, waitFor } from '@/test/render'
 const URL = 'ws://conversation.test/ws/stream';
 const PROMPT = 'Ты — жесткий HR-директор.';
 
-function open(options: { language?: string; customSituation?: string; isDarkMode?: boolean } = {}) {
+function open(
+  options: {
+    language?: string;
+    customSituation?: string;
+    isDarkMode?: boolean;
+    recorder?: Partial<FakeRecorderControls>;
+  } = {},
+) {
   const { language = 'en', customSituation = '', isDarkMode = false } = options;
   const sockets = new FakeSocketFactory();
   const files = new FakeFileStore();
-  const recorders = fakeRecorderFactory(files);
+  const recorders = fakeRecorderFactory(files, options.recorder);
   const nav = fakeNavigation();
   const view = renderWithTheme(
     <SimulatorScreen
@@ -264,6 +271,22 @@ describe('SimulatorScreen', () => {
     await waitFor(() => expect(recorder.released).toBe(true));
     expect(sockets.last.closedWith).toBe(1001);
     expect(sockets.last.sent).toHaveLength(1);
+    expect(files.paths()).toEqual([]);
+  });
+
+  test('leaving while the microphone is still opening closes it once it has opened', async () => {
+    let openMicrophone!: () => void;
+    const startGate = new Promise<void>((resolve) => (openMicrophone = resolve));
+    const { recorders, files, view } = open({ recorder: { startGate } });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('record-button'));
+    });
+    const recorder = recorders.recorders[0]!;
+    await act(async () => view.unmount());
+    await act(async () => openMicrophone());
+    await waitFor(() => expect(recorder.released).toBe(true));
+    expect(recorder.recordings[0]!.stopped).toBe(true);
+    expect(await recorder.isRecording()).toBe(false);
     expect(files.paths()).toEqual([]);
   });
 });

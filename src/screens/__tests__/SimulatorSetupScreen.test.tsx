@@ -223,4 +223,18 @@ describe('SimulatorSetupScreen', () => {
     expect(sockets.last.closedWith).toBeUndefined();
     expect(files.paths()).toEqual([]);
   });
+
+  test('leaving while the microphone is still opening closes it once it has opened', async () => {
+    let openMicrophone!: () => void;
+    const startGate = new Promise<void>((resolve) => (openMicrophone = resolve));
+    const { recorders, files, view } = setup({ recorder: { startGate } });
+    await tapRecord();
+    const recorder = recorders.recorders[0]!;
+    await act(async () => view.unmount());
+    await act(async () => openMicrophone());
+    await waitFor(() => expect(recorder.released).toBe(true));
+    expect(recorder.recordings[0]!.stopped).toBe(true);
+    expect(await recorder.isRecording()).toBe(false);
+    expect(files.paths()).toEqual([]);
+  });
 });

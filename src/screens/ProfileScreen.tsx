@@ -100,7 +100,8 @@ export function ProfileScreen(props: ProfileScreenProps) {
     setSigningOut(true);
     try {
       await authService.signOut();
-      if (mounted.current) navigation.resetTo('/auth');
+      // Only this screen leaves the stack; the home screen beneath stays.
+      if (mounted.current) navigation.replace('/auth');
     } catch {
       // A failed sign-out leaves the screen as it was.
     } finally {

@@ -11,9 +11,11 @@ const guest = { id: 'g-1', email: '', is_anonymous: true } as User;
 class FakeAccount implements ProfileAccount {
   signOuts = 0;
   signOutFailure: Error | null = null;
+  gate: Promise<void> | null = null;
   constructor(public currentUser: User | null) {}
   async signOut() {
     this.signOuts += 1;
+    await this.gate;
     if (this.signOutFailure) throw this.signOutFailure;
     this.currentUser = null;
   }
@@ -43,7 +45,7 @@ function setup(options: { user?: User | null; row?: UserRow | null; language?: s
   const auth = new FakeAccount(options.user === undefined ? registered : options.user);
   const users = options.users ?? new FakeUsers(options.row ?? null);
   const nav = fakeNavigation();
-  renderWithTheme(
+  const view = renderWithTheme(
     <ProfileScreen
       isDarkMode={false}
       language={options.language ?? 'en'}
@@ -52,7 +54,7 @@ function setup(options: { user?: User | null; row?: UserRow | null; language?: s
       users={users}
     />,
   );
-  return { auth, users, nav };
+  return { auth, users, nav, view };
 }
 
 const ROWS = ['person-outline', 'cake', 'person', 'location-city', 'public', 'work-outline'];
@@ -199,12 +201,25 @@ describe('ProfileScreen', () => {
     ]);
   });
 
-  test('sign-out ends on a fresh sign-in screen', async () => {
+  test('sign-out replaces this screen with the sign-in screen', async () => {
     const { auth, nav } = setup({ row: { full_name: 'Ann' } });
     await settle();
     await act(async () => fireEvent.press(screen.getByText('Sign Out')));
     expect(auth.signOuts).toBe(1);
-    expect(nav.calls).toEqual([{ method: 'resetTo', args: ['/auth'] }]);
+    expect(nav.calls).toEqual([{ method: 'replace', args: ['/auth'] }]);
+  });
+
+  test('a screen closed while signing out navigates nowhere', async () => {
+    const { auth, nav, view } = setup({ row: { full_name: 'Ann' } });
+    await settle();
+    const gate = deferred();
+    auth.gate = gate.promise;
+    await act(async () => fireEvent.press(screen.getByText('Sign Out')));
+    expect(screen.getByTestId('sign-out-progress')).toBeOnTheScreen();
+
+    view.unmount();
+    await act(async () => gate.resolve());
+    expect(nav.calls).toEqual([]);
   });
 
   test('a failed sign-out leaves the screen as it was, without a message', async () => {

@@ -3,7 +3,7 @@
 // role-play it started.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/routes';
 import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
@@ -138,7 +138,11 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
   const amber = isDarkMode ? '#FFC107' : '#E68A00';
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.background, paddingTop: insets.top }]}>
+    // iOS lays the keyboard over the window instead of shrinking it; the panel must stay above it.
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      style={[styles.fill, { backgroundColor: theme.background, paddingTop: insets.top }]}
+    >
       <TopBar
         title={category}
         isDarkMode={isDarkMode}
@@ -268,7 +272,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           </Control>
         )}
       </View>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 

@@ -167,6 +167,8 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
         alwaysBounceVertical
         overScrollMode="always"
         keyboardShouldPersistTaps="handled"
+        // iOS lays the keyboard over the window; the field is scrolled into view above it.
+        automaticallyAdjustKeyboardInsets
       >
         <View style={[styles.infoBox, { backgroundColor: withAlpha(ACCENT, isDarkMode ? 0.16 : 0.08) }]}>
           <Text style={[styles.infoHeading, { color: textColor }]}>

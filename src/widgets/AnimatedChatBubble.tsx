@@ -1,12 +1,13 @@
 // One chat line of a live session: the user's turns on the right, the server's on the left with the coach
 // label and avatar. The row fades and rises into place once, when its view is created.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT, DARK_CARD, fonts, withAlpha } from '@/app/theme';
 import type { ChatMessage } from '@/models/ChatMessage';
-import { animationDriver } from './nativeDriver';
+
+import { ChatLineEntry } from './ChatLineEntry';
 
 /** The label of server lines; Russian in every interface language and session mode. */
 export const COACH_LABEL = 'Тренер';
@@ -53,29 +54,6 @@ export function CoachAvatar({ isDarkMode }: { isDarkMode: boolean }) {
 }
 
 function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubbleProps) {
-  const [progress] = useState(() => new Animated.Value(0));
-  const translateY = useMemo(
-    () => progress.interpolate({ inputRange: [0, 1], outputRange: [20, 0] }),
-    [progress],
-  );
-  // The duration of the first drawing counts: a line keeps its view when its text grows, and the animation
-  // is not restarted.
-  const [duration] = useState(() => entryDuration(index));
-
-  useEffect(() => {
-    if (message.isSystem) return;
-    const animation = Animated.timing(progress, {
-      toValue: 1,
-      duration,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: animationDriver.useNativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-    // Once per view: the line's content may change, its entry does not.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   if (message.isSystem) return <View style={styles.none} testID="chat-line-system" />;
 
   const isUser = message.isUser;
@@ -89,16 +67,10 @@ function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubb
   const bubbleColor = isUser ? ACCENT : isDarkMode ? DARK_CARD : '#FFFFFF';
 
   return (
-    <Animated.View
+    <ChatLineEntry
+      durationMs={entryDuration(index)}
       testID={isUser ? 'chat-line-user' : 'chat-line-server'}
-      style={[
-        styles.row,
-        isUser ? styles.rowUser : styles.rowServer,
-        {
-          opacity: progress,
-          transform: [{ translateY }],
-        },
-      ]}
+      style={[styles.row, isUser ? styles.rowUser : styles.rowServer]}
     >
       {isUser ? <View style={styles.gap} /> : <CoachAvatar isDarkMode={isDarkMode} />}
       {isUser ? null : <View style={styles.gap} />}
@@ -122,7 +94,7 @@ function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubb
           <Text style={styles.userEmoji}>👤</Text>
         </View>
       ) : null}
-    </Animated.View>
+    </ChatLineEntry>
   );
 }
 

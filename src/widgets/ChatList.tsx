@@ -4,8 +4,8 @@
  * Props:
  * - `messages`: the session's lines, oldest first. Lines are only ever appended, or the last one replaced by a
  *   new value (a streamed reply growing); a line's position is its identity, so a replaced last line keeps its
- *   view (its entry animation does not run again) and only that one row redraws: rows are memoised on their
- *   line value, so the others bail out.
+ *   view (its entry animation does not run again). A replaced line redraws that one row and nothing else:
+ *   each row reads its line from a small store, and the list itself only redraws when the count changes.
  * - `isDarkMode`: theme of the bubbles and the indicator.
  * - `showThinking`: shows a `ThinkingIndicator` as the extra last item while a reply is awaited.
  * - `bottomInset` (optional, default 0): inner bottom margin of the list, below the last item.
@@ -14,7 +14,7 @@
  * The list follows its end: a new line or the indicator scrolls it to the bottom; a last line that grows keeps
  * the bottom in view unless the user has scrolled up, and scrolling back down to the end follows again.
  */
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -39,34 +39,91 @@ export interface ChatListProps {
 /** Within this distance of the end the list counts as being at the bottom. */
 const END_SLOP = 48;
 
+/**
+ * The lines by position, with a listener per position. The list's data are the positions alone, so a line
+ * replaced in place reaches its own row without the list (and every cell of its window) drawing again.
+ */
+class LineStore {
+  private lines: readonly ChatMessage[] = [];
+  private published: readonly ChatMessage[] = [];
+  private readonly listeners = new Map<number, Set<() => void>>();
+
+  get = (index: number): ChatMessage | undefined => this.lines[index];
+
+  subscribe(index: number, listener: () => void): () => void {
+    let set = this.listeners.get(index);
+    if (!set) this.listeners.set(index, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.listeners.delete(index);
+    };
+  }
+
+  /** Takes the new lines, read at once by rows drawn from now on. Repeating it with the same lines is harmless. */
+  update(lines: readonly ChatMessage[]): void {
+    this.lines = lines;
+  }
+
+  /** Tells the rows already shown whose line changed since the last call. */
+  publish(): void {
+    const previous = this.published;
+    if (previous === this.lines) return;
+    this.published = this.lines;
+    for (const [index, listeners] of [...this.listeners]) {
+      if (previous[index] !== this.lines[index]) listeners.forEach((listener) => listener());
+    }
+  }
+}
+
+const ChatRow = memo(function ChatRow(props: { store: LineStore; index: number; isDarkMode: boolean }) {
+  const { store, index, isDarkMode } = props;
+  const subscribe = useCallback((listener: () => void) => store.subscribe(index, listener), [store, index]);
+  const line = useSyncExternalStore(subscribe, () => store.get(index));
+  return line ? <AnimatedChatBubble message={line} isDarkMode={isDarkMode} index={index} /> : null;
+});
+
 // Lines are never removed or reordered, so the position is a stable key.
-const keyOfLine = (_line: ChatMessage, index: number) => String(index);
+const keyOfPosition = (position: number) => String(position);
 
 function ChatListView({ messages, isDarkMode, showThinking, bottomInset = 0, testID }: ChatListProps) {
-  const list = useRef<FlatList<ChatMessage>>(null);
+  const list = useRef<FlatList<number>>(null);
   const following = useRef(true);
   const lastOffset = useRef(0);
   const pendingJump = useRef(true);
+  const [store] = useState(() => new LineStore());
+
+  // Rows drawn in this pass read the new lines; rows already shown hear of a change after the commit.
+  store.update(messages);
+  useLayoutEffect(() => store.publish());
+
+  const count = messages.length;
+  const positions = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
 
   // A new line or the indicator always brings the end into view; the scroll itself waits for the new size,
   // which is reported after this commit.
-  const count = messages.length;
   useLayoutEffect(() => {
     pendingJump.current = true;
   }, [count, showThinking]);
 
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<ChatMessage>) => (
-      <AnimatedChatBubble message={item} isDarkMode={isDarkMode} index={index} />
-    ),
-    [isDarkMode],
+    ({ item }: ListRenderItemInfo<number>) => <ChatRow store={store} index={item} isDarkMode={isDarkMode} />,
+    [store, isDarkMode],
   );
+  const footer = useMemo(
+    () => (showThinking ? <ThinkingIndicator isDarkMode={isDarkMode} /> : null),
+    [showThinking, isDarkMode],
+  );
+  const contentStyle = useMemo(() => [styles.content, { paddingBottom: bottomInset }], [bottomInset]);
 
   const onContentSizeChange = useCallback(() => {
-    if (!pendingJump.current && !following.current) return;
+    const newItem = pendingJump.current;
+    if (!newItem && !following.current) return;
     pendingJump.current = false;
     following.current = true;
-    list.current?.scrollToEnd({ animated: true });
+    // A new line glides into view; a line growing piece by piece is followed at once, since a smooth scroll
+    // restarted for every piece would keep the list busy with scroll events.
+    list.current?.scrollToEnd({ animated: newItem });
   }, []);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -83,12 +140,11 @@ function ChatListView({ messages, isDarkMode, showThinking, bottomInset = 0, tes
     <FlatList
       ref={list}
       testID={testID}
-      data={messages}
+      data={positions}
       renderItem={renderItem}
-      keyExtractor={keyOfLine}
-      extraData={isDarkMode}
-      ListFooterComponent={showThinking ? <ThinkingIndicator isDarkMode={isDarkMode} /> : null}
-      contentContainerStyle={[styles.content, { paddingBottom: bottomInset }]}
+      keyExtractor={keyOfPosition}
+      ListFooterComponent={footer}
+      contentContainerStyle={contentStyle}
       onContentSizeChange={onContentSizeChange}
       onScroll={onScroll}
       scrollEventThrottle={32}

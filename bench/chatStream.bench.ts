@@ -1,0 +1,218 @@
+// A long Coach chat receiving a streamed reply, in the real web build in Chromium. The session is driven by
+// a scripted conversation server: it opens the role-play with 250 exchanges (500 chat lines), then streams
+// one 2,000-character reply in 200 pieces, 30 ms apart like the real server. For each piece the page records
+// the time from its arrival to the next painted frame, and the number of chat line views in the document.
+// Targets: p95 within one 60 Hz frame (16.7 ms); line views bounded by what a few screens hold, not 500.
+import type { AddressInfo } from 'node:net';
+import { chromium } from 'playwright-core';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { startBackend } from '../devstack/backend/server';
+import { buildWeb, onPreferredPort, serveStatic } from '../devstack/web';
+import { findChromium } from '../e2e/harness';
+
+const HOST = '127.0.0.1';
+// Ports of the bench's own, so the web build (which has the addresses baked in) stays cached between runs.
+const PORTS = { backend: 54351, conversation: 8817, web: 8111 };
+const HISTORY_EXCHANGES = 250;
+const REPLY_PIECES = 200;
+const PIECE_CHARS = 10;
+const PIECE_GAP_MS = 30;
+const FRAME_MS = 1000 / 60;
+const TIMEOUT = 60_000;
+
+/** A scripted /ws/stream: the role-play opens with the whole history; `stream` sends the measured reply. */
+async function scriptedServer(log: (line: string) => void) {
+  const listen = async (port: number) => {
+    const wss = new WebSocketServer({ host: HOST, port });
+    await new Promise<void>((resolve, reject) => {
+      wss.once('listening', resolve);
+      wss.once('error', reject);
+    });
+    return wss;
+  };
+  const wss = await onPreferredPort(PORTS.conversation, listen, log, 'conversation server');
+  let session: WebSocket | null = null;
+  let opened: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (opened = resolve));
+  const send = (socket: WebSocket, frame: object) =>
+    socket.send(JSON.stringify({ ...frame, sent_at: Date.now() }));
+
+  wss.on('connection', (socket, request) => {
+    if (request.url !== '/ws/stream') return socket.close(1008);
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { action?: string };
+      if (frame.action !== 'start_simulator') return;
+      session = socket;
+      for (let i = 1; i <= HISTORY_EXCHANGES; i++) {
+        send(socket, { type: 'stt_result', value: `Question ${i}: how would you answer this one?` });
+        send(socket, {
+          type: 'text_chunk',
+          value: `Answer ${i}: a reply of a sentence or two, long enough to wrap onto a second line.`,
+        });
+        send(socket, { type: 'generation_done' });
+      }
+      opened();
+    });
+  });
+
+  return {
+    url: `ws://${HOST}:${(wss.address() as AddressInfo).port}`,
+    ready,
+    /** Frames of a type the app ignores: the floor of the measure, a frame's wait with no work in it. */
+    async idle(): Promise<void> {
+      for (let i = 0; i < REPLY_PIECES / 2; i++) {
+        await new Promise((resolve) => setTimeout(resolve, PIECE_GAP_MS));
+        send(session!, { type: 'bench_idle' });
+      }
+    },
+    async stream(): Promise<void> {
+      const socket = session!;
+      send(socket, { type: 'stt_result', value: 'Tell me everything, please.' });
+      const text = 'The long answer. '.repeat(Math.ceil((REPLY_PIECES * PIECE_CHARS) / 17));
+      for (let i = 0; i < REPLY_PIECES; i++) {
+        await new Promise((resolve) => setTimeout(resolve, PIECE_GAP_MS));
+        send(socket, { type: 'text_chunk', value: text.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS) });
+      }
+      send(socket, { type: 'generation_done' });
+    },
+    close: () => new Promise<void>((resolve) => wss.close(() => resolve())),
+  };
+}
+
+// Runs in the page before the app: every text_chunk is timed from its dispatch (and from the server's
+// clock) to the frame after the one in which the app handled it, i.e. once that frame has been painted.
+// Plain JavaScript in a string: a compiled function would carry the bundler's helpers into the page.
+const INSTRUMENT = `
+  window.__bench = { on: false, fromDispatch: [], fromSend: [], idle: [] };
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener('message', (event) => {
+        const bench = window.__bench;
+        if (!bench.on || typeof event.data !== 'string') return;
+        const idle = event.data.includes('"bench_idle"');
+        if (!idle && !event.data.includes('"text_chunk"')) return;
+        const sentAt = JSON.parse(event.data).sent_at;
+        const dispatched = event.timeStamp;
+        requestAnimationFrame(() => {
+          // A message posted from the frame callback runs after that frame has been drawn.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            if (idle) return bench.idle.push(performance.now() - dispatched);
+            bench.fromDispatch.push(performance.now() - dispatched);
+            bench.fromSend.push(Date.now() - sentAt);
+          };
+          channel.port2.postMessage(0);
+        });
+      });
+    }
+  };
+`;
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+};
+
+export default async function chatStreamBench(): Promise<void> {
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const closers: (() => Promise<unknown>)[] = [];
+  try {
+    const conversation = await scriptedServer(log);
+    closers.push(conversation.close);
+    const web = await onPreferredPort(PORTS.web, (port) => serveStatic({ port, host: HOST }), log, 'web');
+    closers.push(() => web.close());
+    const backend = await onPreferredPort(
+      PORTS.backend,
+      (port) => startBackend({ port, host: HOST, databaseUrl: '', siteUrl: web.url, log }),
+      log,
+      'backend',
+    );
+    closers.push(() => backend.close());
+    const build = await buildWeb({
+      env: {
+        EXPO_PUBLIC_SUPABASE_URL: backend.url,
+        EXPO_PUBLIC_SUPABASE_KEY: backend.publishableKey,
+        EXPO_PUBLIC_CONVERSATION_URL: conversation.url,
+      },
+      log,
+    });
+    web.setRoot(build.dir);
+
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    });
+    closers.push(() => browser.close());
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    await page.addInitScript({ content: INSTRUMENT });
+    await page.goto(web.url);
+    await page.getByText('Continue as guest', { exact: true }).click({ timeout: TIMEOUT });
+    await page.getByText('Communication Spheres', { exact: true }).waitFor({ timeout: TIMEOUT });
+    await page.locator('[data-testid="card-emoji"]').first().click();
+    await page.getByText('GENERATE RANDOM SCENARIO', { exact: true }).click({ timeout: TIMEOUT });
+    await conversation.ready;
+    const lastLine = `Answer ${HISTORY_EXCHANGES}:`;
+    await page.getByText(lastLine).first().waitFor({ timeout: TIMEOUT });
+    await page.waitForTimeout(1500);
+    const lineViews = () => page.locator('[data-testid^="chat-line-"]').count();
+    const viewsBefore = await lineViews();
+
+    await page.evaluate(() => ((window as unknown as { __bench: { on: boolean } }).__bench.on = true));
+    await conversation.idle();
+    await conversation.stream();
+    await page.waitForTimeout(500);
+    const measured = await page.evaluate(
+      () =>
+        (window as unknown as { __bench: { fromDispatch: number[]; fromSend: number[]; idle: number[] } })
+          .__bench,
+    );
+    const viewsAfter = await lineViews();
+    const finalText = await page
+      .getByText(/^The long answer\./)
+      .last()
+      .textContent();
+
+    if (measured.fromDispatch.length !== REPLY_PIECES)
+      throw new Error(`timed ${measured.fromDispatch.length} of ${REPLY_PIECES} pieces`);
+    if ((finalText ?? '').length < REPLY_PIECES * PIECE_CHARS - 1)
+      throw new Error(`the reply line holds ${finalText?.length ?? 0} characters`);
+
+    const rows = [
+      ['from', 'p50 ms', 'p95 ms', 'max ms'],
+      ...(
+        [
+          ['piece, from dispatch', measured.fromDispatch],
+          ['piece, from server send', measured.fromSend],
+          ['ignored frame (floor)', measured.idle],
+        ] as const
+      ).map(([name, values]) => [
+        name,
+        percentile(values, 50).toFixed(1),
+        percentile(values, 95).toFixed(1),
+        Math.max(...values).toFixed(1),
+      ]),
+    ];
+    const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
+    for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join('  '));
+    const p95 = percentile(measured.fromDispatch, 95);
+    console.log(
+      `${HISTORY_EXCHANGES * 2} lines, then ${REPLY_PIECES} pieces of ${PIECE_CHARS} characters ${PIECE_GAP_MS} ms apart; ` +
+        `reply line ${finalText?.length} characters`,
+    );
+    console.log(`chat line views in the page: ${viewsBefore} before the reply, ${viewsAfter} after it`);
+    console.log(
+      `arrival to next painted frame p95 ${p95.toFixed(1)} ms (target <= ${FRAME_MS.toFixed(1)}): ${p95 <= FRAME_MS ? 'met' : 'MISSED'}; ` +
+        `line views ${viewsAfter} of ${HISTORY_EXCHANGES * 2 + 2} (target: a few screens): ${viewsAfter <= 60 ? 'met' : 'MISSED'}`,
+    );
+  } catch (error) {
+    console.error(logs.slice(-20).join('\n'));
+    throw error;
+  } finally {
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+  }
+}

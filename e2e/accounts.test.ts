@@ -248,6 +248,37 @@ describe('accounts', () => {
     }
   });
 
+  test('a sign-out while the server cannot be reached still signs this device out', async () => {
+    const app = await harness.newPage();
+    const { page } = app;
+    try {
+      const email = uniqueEmail('offline');
+      await openSignIn(app);
+      await signUp(page, email);
+      await signIn(page, email);
+      await button(page, 'My Profile').click();
+      await text(page, email).waitFor(WAIT);
+
+      const hasSession = (stored: Record<string, string>) =>
+        Object.keys(stored).some((key) => key.includes('auth-token'));
+      assert.ok(hasSession(await storage(page)));
+
+      await page.route('**/auth/v1/logout**', (route) => route.abort('internetdisconnected'));
+      await button(page, 'Sign Out').click();
+      await onSignInScreen(page);
+      const stored = await storage(page);
+      assert.equal(stored.user_id, undefined);
+      assert.equal(stored.user_email, undefined);
+      assert.ok(!hasSession(stored), 'the session is still stored on the device');
+      assert.deepEqual(
+        unexpectedErrors(app).filter((line) => !/ERR_INTERNET_DISCONNECTED/.test(line)),
+        [],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
   test('the screens in Russian and in the dark theme', async () => {
     const app = await harness.newPage({ locale: 'ru-RU' });
     const { page } = app;
@@ -295,7 +326,7 @@ describe('accounts', () => {
       await text(page, 'Борис').waitFor(WAIT);
       await text(page, 'Казань').waitFor();
       // Letters as age are stored as no age.
-      await text(page, 'Не указан').waitFor();
+      assert.equal(await page.getByTestId('profile-value-cake').textContent(), 'Не указан');
       await shot(app, 'accounts-profile-filled-ru-dark');
       assert.deepEqual(unexpectedErrors(app), []);
     } finally {

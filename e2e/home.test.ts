@@ -41,6 +41,22 @@ async function enterAsGuest(app: AppPage, guestLabel = 'Continue as guest') {
   await app.page.waitForTimeout(300);
 }
 
+/** From the sign-in screen: a new e-mail account, signed up and then signed in; ends on home. */
+async function signUpAndIn(page: Page): Promise<string> {
+  const email = uniqueEmail('home');
+  await button(page, 'No account? Sign Up').click(WAIT);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await button(page, 'Sign Up').click();
+  await page.getByText('Check your email for confirmation', { exact: true }).first().waitFor(WAIT);
+  await button(page, 'Already have an account? Sign In').click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await button(page, 'Sign In').click();
+  await home(page).waitFor(WAIT);
+  return email;
+}
+
 /** Waits until the pager has come to rest on the tab named. */
 async function settledOn(page: Page, name: string) {
   await page.waitForFunction(
@@ -291,17 +307,7 @@ describe('home screen', () => {
       // The sign-in screen takes the place of home, which leaves the stack.
       await home(page).waitFor({ state: 'detached', ...WAIT });
 
-      const email = uniqueEmail('home');
-      await button(page, 'No account? Sign Up').click();
-      await page.getByLabel('Email').fill(email);
-      await page.getByLabel('Password').fill(PASSWORD);
-      await button(page, 'Sign Up').click();
-      await page.getByText('Check your email for confirmation', { exact: true }).first().waitFor(WAIT);
-      await button(page, 'Already have an account? Sign In').click();
-      await page.getByLabel('Email').fill(email);
-      await page.getByLabel('Password').fill(PASSWORD);
-      await button(page, 'Sign In').click();
-      await home(page).waitFor(WAIT);
+      const email = await signUpAndIn(page);
 
       await visible(page, 'My Profile').waitFor();
       await button(page, 'Sign out').waitFor();
@@ -323,6 +329,36 @@ describe('home screen', () => {
       const stored = await page.evaluate(() => Object.keys(window.localStorage));
       for (const key of ['user_id', 'user_email', 'is_guest'])
         assert.ok(!stored.includes(key), `${key} kept`);
+      assert.deepEqual(app.consoleErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a sign-out still running when a card is opened ends on the sign-in screen alone', async () => {
+    const app = await harness.newPage();
+    const { page } = app;
+    try {
+      await app.goto('/');
+      await signUpAndIn(page);
+      await button(page, 'Sign out').waitFor(WAIT);
+      // The server's answer is held back, so the home screen is still there to use meanwhile.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/auth/v1/logout**', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await button(page, 'Sign out').click();
+      await visible(page, 'Career & Business').click();
+      await visible(page, '• Passing a difficult tech interview').waitFor(WAIT);
+      release();
+
+      await visible(page, 'Continue as guest').waitFor(WAIT);
+      await home(page).waitFor({ state: 'detached', ...WAIT });
+      await page
+        .getByText('• Passing a difficult tech interview', { exact: true })
+        .waitFor({ state: 'detached', ...WAIT });
       assert.deepEqual(app.consoleErrors, []);
     } finally {
       await app.close();

@@ -59,7 +59,9 @@ export function BottomAccountBar({
     } finally {
       signingOut.current = false;
     }
-    if (mounted.current) navigation.replace('/auth');
+    // The whole stack goes, not just this page: a page opened above home while the sign-out ran (the home
+    // screen does not redraw meanwhile) would otherwise stay on top of, or beneath, the sign-in screen.
+    if (mounted.current) navigation.resetTo('/auth');
   };
 
   return (

@@ -80,12 +80,12 @@ test('the account is read afresh on every redraw, and the labels follow the lang
   expect(signOutButton('en')).toBeNull();
 });
 
-test('a completed sign-out replaces home with the sign-in screen', async () => {
+test('a completed sign-out leaves the sign-in screen as the only page', async () => {
   const signOut = jest.fn(async () => {});
   const { calls } = renderBar(new FakeAuth(emailUser, signOut), { language: 'en' });
   await act(async () => fireEvent.press(signOutButton('en')!));
   expect(signOut).toHaveBeenCalledTimes(1);
-  expect(calls).toEqual([{ method: 'replace', args: ['/auth'] }]);
+  expect(calls).toEqual([{ method: 'resetTo', args: ['/auth'] }]);
 });
 
 test('a failed sign-out leaves the user on home and only writes a debug line', async () => {
@@ -121,5 +121,5 @@ test('taps while a sign-out is running do not start another', async () => {
   fireEvent.press(signOutButton('en')!);
   await act(async () => finish());
   expect(signOut).toHaveBeenCalledTimes(1);
-  expect(calls).toEqual([{ method: 'replace', args: ['/auth'] }]);
+  expect(calls).toEqual([{ method: 'resetTo', args: ['/auth'] }]);
 });

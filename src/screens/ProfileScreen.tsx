@@ -100,8 +100,9 @@ export function ProfileScreen(props: ProfileScreenProps) {
     setSigningOut(true);
     try {
       await authService.signOut();
-      // Only this screen leaves the stack; the home screen beneath stays.
-      if (mounted.current) navigation.replace('/auth');
+      // The whole stack goes: the home screen beneath would still show the signed-in account bar, and an editor
+      // opened with the always-available edit button while this ran would stay on top of the sign-in screen.
+      if (mounted.current) navigation.resetTo('/auth');
     } catch {
       // A failed sign-out leaves the screen as it was.
     } finally {

@@ -201,12 +201,12 @@ describe('ProfileScreen', () => {
     ]);
   });
 
-  test('sign-out replaces this screen with the sign-in screen', async () => {
+  test('sign-out ends on a fresh sign-in screen', async () => {
     const { auth, nav } = setup({ row: { full_name: 'Ann' } });
     await settle();
     await act(async () => fireEvent.press(screen.getByText('Sign Out')));
     expect(auth.signOuts).toBe(1);
-    expect(nav.calls).toEqual([{ method: 'replace', args: ['/auth'] }]);
+    expect(nav.calls).toEqual([{ method: 'resetTo', args: ['/auth'] }]);
   });
 
   test('a screen closed while signing out navigates nowhere', async () => {

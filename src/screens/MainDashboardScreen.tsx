@@ -186,6 +186,7 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
       <LanguageMenu
         visible={menuOpen}
         isDarkMode={isDarkMode}
+        language={language}
         top={(insets?.top ?? 0) + 8}
         onDismiss={() => setMenuOpen(false)}
         onSelect={(value) => {
@@ -264,6 +265,7 @@ export function isSceneShownWhileMoving(index: number, focusedIndex: number, mot
 function LanguageMenu(props: {
   visible: boolean;
   isDarkMode: boolean;
+  language: string;
   top: number;
   onDismiss: () => void;
   onSelect: (value: string) => void;
@@ -274,7 +276,7 @@ function LanguageMenu(props: {
       <Pressable
         style={styles.scrim}
         onPress={props.onDismiss}
-        accessibilityLabel="dismiss"
+        accessibilityLabel={pick(props.language, 'Закрыть меню', 'Close menu')}
         testID="menu-scrim"
       >
         <View

@@ -142,7 +142,7 @@ test('the language menu lists both languages in a fixed order, and the current o
   expect(screen.getByText('Communication Spheres')).toBeTruthy();
 
   fireEvent.press(screen.getByRole('button', { name: 'Language' }));
-  fireEvent.press(screen.getByTestId('menu-scrim'));
+  fireEvent.press(screen.getByLabelText('Close menu'));
   expect(changes).toEqual(['en']);
   expect(screen.queryByRole('menuitem')).toBeNull();
 });

@@ -4,6 +4,7 @@ import { createClient, type Session, type SupabaseClient, type User } from '@sup
 import { AppState, Platform } from 'react-native';
 
 import type { AppConfig } from '@/app/config';
+import { debugLog } from '@/platform/log';
 
 export interface Backend {
   client: SupabaseClient;
@@ -30,10 +31,9 @@ export async function createBackend(
     session = next;
   });
   const { data, error } = await client.auth.getSession();
-  if (error) {
-    subscription.subscription.unsubscribe();
-    throw error;
-  }
+  // Offline with an expired stored token the restore fails with a retryable error; the client keeps the
+  // stored sign-in and refreshes it once the network is back, so the app starts signed out meanwhile.
+  if (error) debugLog(`⚠️ Сессия не восстановлена: ${error.message}`);
   session = data.session;
 
   // On native the app refreshes tokens only while in the foreground; the web client watches visibility itself.

@@ -1,6 +1,6 @@
-import type { Session } from '@supabase/supabase-js';
+import { AuthRetryableFetchError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
-import { describeSession } from '../backend';
+import { createBackend, describeSession } from '../backend';
 
 test('the start-up view of a session names the user but never its tokens', () => {
   const session = {
@@ -13,4 +13,19 @@ test('the start-up view of a session names the user but never its tokens', () =>
   expect(text).toBe('{user_id: b3c1, is_anonymous: true, expires_at: 2027-01-15T08:00:00.000Z}');
   expect(text).not.toMatch(/secret/);
   expect(describeSession(null)).toBe('null');
+});
+
+test('a stored sign-in that cannot be refreshed offline still lets the app start, signed out', async () => {
+  const client = {
+    auth: {
+      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
+      getSession: async () => ({
+        data: { session: null },
+        error: new AuthRetryableFetchError('Failed to fetch', 0),
+      }),
+    },
+  } as unknown as SupabaseClient;
+  const backend = await createBackend({ supabaseUrl: '', supabaseKey: '' }, client);
+  expect(backend.currentSession()).toBeNull();
+  backend.dispose();
 });

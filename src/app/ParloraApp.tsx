@@ -7,7 +7,8 @@ import {
   type StackNavigationProp,
 } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Platform, useWindowDimensions, View } from 'react-native';
 
 import { detectUserLanguage } from '@/i18n/language';
 import { deviceLocale } from '@/platform/locale';
@@ -144,12 +145,16 @@ export function ParloraApp({
             </Stack.Screen>
             <Stack.Screen name="simulator">
               {({ navigation, route }) => (
-                <SimulatorScreen {...root} {...route.params} navigation={adapt(navigation)} />
+                <WindowTall>
+                  <SimulatorScreen {...root} {...route.params} navigation={adapt(navigation)} />
+                </WindowTall>
               )}
             </Stack.Screen>
             <Stack.Screen name="assistant">
               {({ navigation, route }) => (
-                <AssistantScreen {...root} {...route.params} navigation={adapt(navigation)} />
+                <WindowTall>
+                  <AssistantScreen {...root} {...route.params} navigation={adapt(navigation)} />
+                </WindowTall>
               )}
             </Stack.Screen>
           </Stack.Navigator>
@@ -158,4 +163,14 @@ export function ParloraApp({
       <ThemeFade isDarkMode={isDarkMode} />
     </AppThemeProvider>
   );
+}
+
+/**
+ * A session page as tall as the window. On the web the stack lets the active page grow with its content and
+ * scrolls the document instead; a chat would then lay out every line and its input panel would slide below
+ * the window. Bounded, the chat scrolls inside and builds only the lines on screen.
+ */
+function WindowTall({ children }: { children: ReactNode }) {
+  const { height } = useWindowDimensions();
+  return <View style={Platform.OS === 'web' ? { height } : { flex: 1 }}>{children}</View>;
 }

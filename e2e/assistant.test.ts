@@ -114,6 +114,19 @@ test('a Suggester topic: its ten questions, then a typed question echoed and ans
     assert.equal(await byTestId(page, 'chat-line-server').count(), 1);
     await page.waitForTimeout(500);
     await app.screenshot('assistant-chat-en-light');
+
+    // Once the chat outgrows the window it scrolls inside it, and the input panel stays at the bottom.
+    for (const question of ['What to cook for dinner?', 'How to organize storage?', 'How to choose a gym?']) {
+      const asked = Date.now();
+      await byTestId(page, 'message-field').fill(question);
+      await byTestId(page, 'send-message').click();
+      await replyAfter(connection, asked);
+      await byTestId(page, 'chat-line-user').filter({ hasText: question }).waitFor();
+    }
+    const panel = await byTestId(page, 'end-session').boundingBox();
+    assert.ok(panel && panel.y + panel.height <= 844 && panel.y > 700, `End at ${JSON.stringify(panel)}`);
+    const list = await byTestId(page, 'chat-list').evaluate((el) => [el.scrollHeight, el.clientHeight]);
+    assert.ok(list[0]! > list[1]! && list[1]! < 844, `chat list heights ${list.join(' / ')}`);
     assert.deepEqual(app.consoleErrors, []);
   } finally {
     await app.close();

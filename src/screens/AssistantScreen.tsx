@@ -12,6 +12,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
@@ -49,6 +50,9 @@ const RED = '#E53935';
 const GREEN = '#2EAD5B';
 const GREY = '#9E9E9E';
 const FIELD_LINE_HEIGHT = 20;
+// The rounded fill shows the field; the browser's focus ring would draw a second border around it. Chromium
+// draws `outline-style: auto` whatever the width, so the style itself goes, which React Native's types omit.
+const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 const FIELD_MAX_LINES = 5;
 
 export const lostConnectionText = (language: string) =>
@@ -442,6 +446,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
               numberOfLines={1}
               style={[
                 styles.field,
+                NO_FOCUS_RING,
                 {
                   color: textColor,
                   backgroundColor: isDarkMode ? withAlpha('#FFFFFF', 0.06) : '#F2F2F7',
@@ -573,8 +578,6 @@ const styles = StyleSheet.create({
     fontSize: 15,
     lineHeight: FIELD_LINE_HEIGHT,
     textAlignVertical: 'top',
-    // The rounded fill shows the field; the browser's square focus ring would cut across it.
-    outlineWidth: 0,
   },
   startArea: { paddingHorizontal: 16, paddingTop: 8 },
   startButton: {

@@ -34,7 +34,9 @@ const home = (page: Page) => page.getByTestId('main-dashboard');
 /** Waits for the sign-in screen to stand alone: a page that was replaced may still be fading out. */
 async function onSignInScreen(page: Page) {
   await page.waitForFunction(
-    () => document.querySelectorAll('input[aria-label="Email"]').length === 1,
+    () =>
+      document.querySelectorAll('input[aria-label="Email"]').length === 1 &&
+      document.querySelectorAll('[data-testid="main-dashboard"]').length === 0,
     null,
     WAIT,
   );

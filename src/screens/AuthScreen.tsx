@@ -7,7 +7,6 @@ import {
   Animated,
   Easing,
   KeyboardAvoidingView,
-  Modal,
   Platform,
   Pressable,
   ScrollView,
@@ -19,7 +18,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '@/app/routes';
-import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
+import { ACCENT, fonts, themeFor } from '@/app/theme';
 import { useMounted } from '@/app/useMounted';
 import { pick } from '@/i18n/language';
 import { debugLog } from '@/platform/log';
@@ -32,6 +31,7 @@ import { errorText } from '@/services/errorText';
 import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from '@/services/StorageService';
 import { AppButton } from '@/widgets/AppButton';
 import { GlassCard } from '@/widgets/GlassCard';
+import { LanguageMenu } from '@/widgets/LanguageMenu';
 import { useMessageBar } from '@/widgets/MessageBar';
 
 import { AccountTopBar, TopBarButton } from './account/AccountTopBar';
@@ -40,11 +40,6 @@ import { FilledTextField } from './account/FilledTextField';
 /** The title's colour moves once from the accent to this blue. */
 export const TITLE_SWEEP_END = '#2196F3';
 export const TITLE_SWEEP_MS = 3000;
-
-const LANGUAGES = [
-  { label: 'Русский (RU)', value: 'ru' },
-  { label: 'English (EN)', value: 'en' },
-] as const;
 
 export type SignInOperations = Pick<
   AuthService,
@@ -66,6 +61,7 @@ export function AuthScreen(props: AuthScreenProps) {
   const prefs = props.prefs ?? preferences;
   const secure = props.secure ?? secureStore;
   const mounted = useMounted();
+  const insets = useContext(SafeAreaInsetsContext);
   const showMessage = useMessageBar();
 
   const [email, setEmail] = useState('');
@@ -271,6 +267,8 @@ export function AuthScreen(props: AuthScreenProps) {
       <LanguageMenu
         visible={menuOpen}
         isDarkMode={isDarkMode}
+        language={language}
+        top={(insets?.top ?? 0) + 48}
         onDismiss={() => setMenuOpen(false)}
         onSelect={(value) => {
           setMenuOpen(false);
@@ -319,45 +317,6 @@ function TextButton(props: { text: string; color: string; disabled: boolean; onP
   );
 }
 
-function LanguageMenu(props: {
-  visible: boolean;
-  isDarkMode: boolean;
-  onDismiss: () => void;
-  onSelect: (value: string) => void;
-}) {
-  const { isDarkMode } = props;
-  const insets = useContext(SafeAreaInsetsContext);
-  return (
-    <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onDismiss}>
-      <Pressable style={styles.fill} onPress={props.onDismiss} testID="menu-scrim">
-        <View
-          accessibilityRole="menu"
-          style={[
-            styles.menu,
-            { top: (insets?.top ?? 0) + 48, backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF' },
-          ]}
-        >
-          {LANGUAGES.map((entry) => (
-            <Pressable
-              key={entry.value}
-              accessibilityRole="menuitem"
-              onPress={() => props.onSelect(entry.value)}
-              style={({ pressed }) => [
-                styles.menuItem,
-                pressed && { backgroundColor: withAlpha(isDarkMode ? '#FFFFFF' : '#000000', 0.06) },
-              ]}
-            >
-              <Text style={[styles.menuText, { color: isDarkMode ? '#FFFFFF' : '#000000' }]}>
-                {entry.label}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
-      </Pressable>
-    </Modal>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 24 },
@@ -377,14 +336,4 @@ const styles = StyleSheet.create({
   textButtonPressed: { backgroundColor: 'rgba(127, 127, 127, 0.12)' },
   textButtonLabel: { fontFamily: fonts.medium, fontSize: 15, textAlign: 'center' },
   disabled: { opacity: 0.5 },
-  menu: {
-    position: 'absolute',
-    right: 8,
-    minWidth: 180,
-    borderRadius: 12,
-    paddingVertical: 8,
-    boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.2)',
-  },
-  menuItem: { paddingHorizontal: 16, paddingVertical: 14 },
-  menuText: { fontFamily: fonts.regular, fontSize: 16 },
 });

@@ -3,7 +3,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import {
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -16,13 +15,14 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import type { RootScreenProps } from '@/app/routes';
-import { DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
+import { fonts, themeFor, withAlpha } from '@/app/theme';
 import { pick } from '@/i18n/language';
 import { AssistantTab } from '@/tabs/AssistantTab';
 import { PsychologistTab } from '@/tabs/PsychologistTab';
 import { SuggesterTab } from '@/tabs/SuggesterTab';
 import { AnimatedTabBar, type TabController, type TabEntry } from '@/widgets/AnimatedTabBar';
 import { BottomAccountBar, type AccountService } from '@/widgets/BottomAccountBar';
+import { LanguageMenu } from '@/widgets/LanguageMenu';
 
 const AMBER = '#FFC107';
 const BLUE_GREY = '#607D8B';
@@ -40,11 +40,6 @@ const WATCH_POSITION = Platform.OS === 'web';
 export type PagerMotion = { from: number } | null;
 
 const ROUTES = [{ key: 'coach' }, { key: 'suggester' }, { key: 'psychologist' }];
-
-const LANGUAGES = [
-  { label: 'Русский (RU)', value: 'ru' },
-  { label: 'English (EN)', value: 'en' },
-] as const;
 
 export interface MainDashboardScreenProps extends RootScreenProps {
   /** For the account bar; the default is a service over the shared backend client. */
@@ -262,66 +257,9 @@ export function isSceneShownWhileMoving(index: number, focusedIndex: number, mot
   return index >= low && index <= high;
 }
 
-function LanguageMenu(props: {
-  visible: boolean;
-  isDarkMode: boolean;
-  language: string;
-  top: number;
-  onDismiss: () => void;
-  onSelect: (value: string) => void;
-}) {
-  const { isDarkMode } = props;
-  return (
-    <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onDismiss}>
-      <Pressable
-        style={styles.scrim}
-        onPress={props.onDismiss}
-        accessibilityLabel={pick(props.language, 'Закрыть меню', 'Close menu')}
-        testID="menu-scrim"
-      >
-        <View
-          accessibilityRole="menu"
-          style={[
-            styles.menu,
-            { top: props.top, backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF' },
-            isDarkMode ? styles.menuShadowDark : styles.menuShadowLight,
-          ]}
-        >
-          {/* Always in this order and with no mark on the language in force. */}
-          {LANGUAGES.map((entry) => (
-            <Pressable
-              key={entry.value}
-              accessibilityRole="menuitem"
-              onPress={() => props.onSelect(entry.value)}
-              style={({ pressed }) => [
-                styles.menuItem,
-                pressed && { backgroundColor: withAlpha(isDarkMode ? '#FFFFFF' : '#000000', 0.06) },
-              ]}
-            >
-              <Text style={[styles.menuText, { color: isDarkMode ? '#FFFFFF' : '#000000' }]}>
-                {entry.label}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
-      </Pressable>
-    </Modal>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   toolbar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
   title: { flex: 1, fontFamily: fonts.semiBold, fontSize: 20 },
   action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  scrim: { flex: 1 },
-  menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 12, paddingVertical: 8 },
-  menuShadowLight: { boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.15)' },
-  menuShadowDark: {
-    boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.5)',
-    borderWidth: 1,
-    borderColor: withAlpha('#FFFFFF', 0.08),
-  },
-  menuItem: { paddingHorizontal: 16, paddingVertical: 14 },
-  menuText: { fontFamily: fonts.regular, fontSize: 16 },
 });

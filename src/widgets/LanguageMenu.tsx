@@ -1,0 +1,73 @@
+// The pop-up menu of the two interface languages, anchored under the top bar's globe button.
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { DARK_CARD, fonts, withAlpha } from '@/app/theme';
+import { pick } from '@/i18n/language';
+
+/** Always in this order, and with no mark on the language in force. */
+export const LANGUAGES = [
+  { label: 'Русский (RU)', value: 'ru' },
+  { label: 'English (EN)', value: 'en' },
+] as const;
+
+export interface LanguageMenuProps {
+  visible: boolean;
+  isDarkMode: boolean;
+  language: string;
+  /** Distance of the menu's top edge from the top of the window. */
+  top: number;
+  onDismiss: () => void;
+  onSelect: (value: string) => void;
+}
+
+export function LanguageMenu(props: LanguageMenuProps) {
+  const { isDarkMode } = props;
+  return (
+    <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onDismiss}>
+      <Pressable
+        style={styles.scrim}
+        onPress={props.onDismiss}
+        accessibilityLabel={pick(props.language, 'Закрыть меню', 'Close menu')}
+        testID="menu-scrim"
+      >
+        <View
+          accessibilityRole="menu"
+          style={[
+            styles.menu,
+            { top: props.top, backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF' },
+            isDarkMode ? styles.menuShadowDark : styles.menuShadowLight,
+          ]}
+        >
+          {LANGUAGES.map((entry) => (
+            <Pressable
+              key={entry.value}
+              accessibilityRole="menuitem"
+              onPress={() => props.onSelect(entry.value)}
+              style={({ pressed }) => [
+                styles.menuItem,
+                pressed && { backgroundColor: withAlpha(isDarkMode ? '#FFFFFF' : '#000000', 0.06) },
+              ]}
+            >
+              <Text style={[styles.menuText, { color: isDarkMode ? '#FFFFFF' : '#000000' }]}>
+                {entry.label}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1 },
+  menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 12, paddingVertical: 8 },
+  menuShadowLight: { boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.15)' },
+  menuShadowDark: {
+    boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.5)',
+    borderWidth: 1,
+    borderColor: withAlpha('#FFFFFF', 0.08),
+  },
+  menuItem: { paddingHorizontal: 16, paddingVertical: 14 },
+  menuText: { fontFamily: fonts.regular, fontSize: 16 },
+});

@@ -25,6 +25,8 @@ export class WebSocketController {
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   reconnectAttempts = 0;
   isManuallyClosed = false;
+  /** Bumped by every attempt; a socket's events count only while no newer attempt has replaced it. */
+  private _attempt = 0;
 
   constructor(
     readonly url: string,
@@ -37,6 +39,8 @@ export class WebSocketController {
   connect(): void {
     this.reconnectAttempts = 0;
     this.isManuallyClosed = false;
+    // A pending retry would open a second socket next to the one opened now.
+    this._cancelTimer();
     this._doConnect();
   }
 
@@ -53,9 +57,14 @@ export class WebSocketController {
   }
 
   _doConnect(): void {
+    const attempt = ++this._attempt;
+    const current = () => attempt === this._attempt;
+    // A socket still open when it is replaced (connect during a session) would otherwise stay open unowned.
+    this.channel?.close(1000);
     try {
       this.channel = this.open(this.url, {
         onMessage: (frame) => {
+          if (!current()) return;
           try {
             this.onMessage(frame);
           } catch (error) {
@@ -64,10 +73,14 @@ export class WebSocketController {
           }
         },
         onError: (error) => {
+          if (!current()) return;
           debugLog(`⚠️ WebSocket ошибка: ${String(error)}`);
           this._handleDisconnect();
         },
-        onDone: () => this._handleDisconnect(),
+        // The late end of a replaced socket (closed, then connect again) is not a loss of the new one.
+        onDone: () => {
+          if (current()) this._handleDisconnect();
+        },
       });
       this.onConnected();
     } catch (error) {

@@ -141,6 +141,37 @@ describe('WebSocketController', () => {
     expect(controller.reconnectAttempts).toBe(1);
   });
 
+  test('connect again right after close: the old socket ending late is not a loss of the new one', () => {
+    const { sockets, events, frames, controller } = setup();
+    controller.connect();
+    const old = sockets.last;
+    controller.close();
+    controller.connect();
+    events.length = 0;
+    old.end();
+    old.receive('stale');
+    jest.advanceTimersByTime(60_000);
+    expect(events).toEqual([]);
+    expect(frames).toEqual([]);
+    expect(controller.reconnectAttempts).toBe(0);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(controller.channel).toBe(sockets.last);
+  });
+
+  test.each([
+    ['a retry is pending', (s: FakeSocketFactory) => s.last.end()],
+    ['the socket is open', () => undefined],
+  ])('connect while %s leaves exactly one live socket', (_, before) => {
+    const { sockets, controller } = setup();
+    controller.connect();
+    before(sockets);
+    controller.connect();
+    jest.advanceTimersByTime(60_000);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sockets.sockets[0]!.isClosed).toBe(true);
+    expect(sockets.last.isClosed).toBe(false);
+  });
+
   test('frames handed over right after connect reach the socket in order', () => {
     const { sockets, controller } = setup();
     controller.connect();

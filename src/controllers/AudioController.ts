@@ -43,6 +43,8 @@ export class AudioController {
   private readonly files: FileStore;
   private readonly currentUserId: () => string | null;
   private readonly now: () => number;
+  /** The start in progress: dispose waits for it, or the microphone would open after the release. */
+  private _starting: Promise<void> | null = null;
 
   constructor(deps: AudioControllerDeps = {}) {
     this.recorderFactory = deps.recorderFactory ?? createRecorder;
@@ -51,7 +53,16 @@ export class AudioController {
     this.now = deps.now ?? Date.now;
   }
 
-  async startRecording(): Promise<void> {
+  startRecording(): Promise<void> {
+    const starting = this._start();
+    this._starting = starting;
+    void starting.then(() => {
+      if (this._starting === starting) this._starting = null;
+    });
+    return starting;
+  }
+
+  private async _start(): Promise<void> {
     try {
       if (this._recorder === null) this._recorder = this.recorderFactory();
       const recorder = this._recorder;
@@ -122,6 +133,8 @@ export class AudioController {
 
   async dispose(): Promise<void> {
     try {
+      // _start never rejects: it logs its own failures.
+      if (this._starting) await this._starting;
       const recorder = this._recorder;
       if (recorder !== null) {
         let abandoned: string | null = null;

@@ -172,6 +172,19 @@ describe('AudioController', () => {
     expect(log.lines[log.lines.length - 1]).toBe('🧹 AudioController очищен');
   });
 
+  test('dispose while the microphone is still opening waits for the start, then stops and releases', async () => {
+    let open!: () => void;
+    const { files, recorders, controller } = setup({ startGate: new Promise<void>((r) => (open = r)) });
+    const starting = controller.startRecording();
+    const disposing = controller.dispose();
+    open();
+    await Promise.all([starting, disposing]);
+    expect(recorders[0]!.recordings[0]!.stopped).toBe(true);
+    expect(recorders[0]!.released).toBe(true);
+    expect(controller.isRecording).toBe(false);
+    expect(files.paths()).toEqual([]);
+  });
+
   test('cancelRecording stops and discards the running clip', async () => {
     const { files, controller, socket } = setup();
     await controller.startRecording();

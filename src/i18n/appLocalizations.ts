@@ -49,6 +49,8 @@ export const AppLocalizations = {
   translate(language: Language | string, key: string): string {
     const own = (map: Record<string, string> | undefined) =>
       map !== undefined && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-    return own(table[language]) ?? own(english) ?? key;
+    // Own properties only, for the language too: a code such as "constructor" must not reach Object's members.
+    const strings = Object.prototype.hasOwnProperty.call(table, language) ? table[language] : undefined;
+    return own(strings) ?? own(english) ?? key;
   },
 };

@@ -29,6 +29,7 @@ describe('AppLocalizations.translate', () => {
     ['ru', 'no_such_key', 'no_such_key'],
     ['en', 'constructor', 'constructor'],
     ['toString', 'welcome_title', 'Hello! 👋'],
+    ['constructor', 'name', 'name'],
   ])('(%s, %s) gives %s', (language, key, expected) => {
     expect(AppLocalizations.translate(language, key)).toBe(expected);
   });

@@ -75,6 +75,7 @@ function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubb
       {isUser ? <View style={styles.gap} /> : <CoachAvatar isDarkMode={isDarkMode} />}
       {isUser ? null : <View style={styles.gap} />}
       <View
+        testID="chat-bubble"
         style={[
           styles.bubble,
           isUser ? styles.bubbleUser : styles.bubbleServer,
@@ -122,7 +123,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.06)',
   },
-  bubbleUser: { borderBottomRightRadius: 4, marginRight: 8 },
+  bubbleUser: { borderBottomRightRadius: 4 },
   bubbleServer: { borderBottomLeftRadius: 4 },
   label: { fontFamily: fonts.bold, fontSize: 11, marginBottom: 2 },
   text: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },

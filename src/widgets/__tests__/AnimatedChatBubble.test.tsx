@@ -61,6 +61,28 @@ describe('AnimatedChatBubble', () => {
   );
 
   test.each([
+    ['user', true, false, '#6C63FF', 'borderBottomRightRadius', '#FFFFFF'],
+    ['user', true, true, '#6C63FF', 'borderBottomRightRadius', '#FFFFFF'],
+    ['server', false, false, '#FFFFFF', 'borderBottomLeftRadius', '#000000'],
+    ['server', false, true, '#1E1E24', 'borderBottomLeftRadius', '#FFFFFF'],
+  ])(
+    'a %s line (dark theme %s): fill, the sharp corner on its side, text colour',
+    (_who, isUser, dark, fill, sharp, ink) => {
+      renderWithTheme(
+        <AnimatedChatBubble message={new ChatMessage('Text', isUser)} isDarkMode={dark} index={0} />,
+      );
+      const bubble = StyleSheet.flatten(screen.getByTestId('chat-bubble').props.style);
+      expect(bubble.backgroundColor).toBe(fill);
+      const corners = ['borderBottomLeftRadius', 'borderBottomRightRadius'] as const;
+      for (const corner of corners)
+        expect(bubble[corner] ?? bubble.borderRadius).toBe(corner === sharp ? 4 : 20);
+      expect(bubble.borderTopLeftRadius ?? bubble.borderRadius).toBe(20);
+      expect(bubble.borderTopRightRadius ?? bubble.borderRadius).toBe(20);
+      expect(screen.getByText('Text')).toHaveStyle({ color: ink });
+    },
+  );
+
+  test.each([
     [0, 300],
     [1, 350],
     [10, 800],

@@ -87,6 +87,22 @@ test('a Suggester topic: its ten questions, then a typed question echoed and ans
     assertStartPacket(connection.frames[0]!, 'Everyday life', 'en');
     await byTestId(page, 'end-session').waitFor();
 
+    // The message field grows with its text, one line at a time, up to five lines, and shrinks back.
+    const field = byTestId(page, 'message-field');
+    const heightWith = async (text: string) => {
+      await field.fill(text);
+      return (await field.boundingBox())!.height;
+    };
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n');
+    const heights: number[] = [];
+    for (const text of ['', lines(1), lines(2), lines(5), lines(8), 'x'])
+      heights.push(await heightWith(text));
+    const [empty, one, two, five, eight, again] = heights as [number, number, number, number, number, number];
+    assert.ok(
+      one === empty && two > one && five > two && eight === five && again === one,
+      `field heights ${heights.join(' / ')}`,
+    );
+
     const since = Date.now();
     await byTestId(page, 'message-field').fill('   How to save water and electricity?  ');
     await byTestId(page, 'send-message').click();

@@ -52,7 +52,10 @@ const GREY = '#9E9E9E';
 const FIELD_LINE_HEIGHT = 20;
 // The rounded fill shows the field; the browser's focus ring would draw a second border around it. Chromium
 // draws `outline-style: auto` whatever the width, so the style itself goes, which React Native's types omit.
-const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+// A browser's multi-line field keeps the height of its `rows` (one line) however much is typed; sized to its
+// content it grows line by line up to the maximum height, as the native field does.
+const WEB_FIELD =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none', fieldSizing: 'content' } as unknown as TextStyle) : null;
 const FIELD_MAX_LINES = 5;
 
 export const lostConnectionText = (language: string) =>
@@ -446,7 +449,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
               numberOfLines={1}
               style={[
                 styles.field,
-                NO_FOCUS_RING,
+                WEB_FIELD,
                 {
                   color: textColor,
                   backgroundColor: isDarkMode ? withAlpha('#FFFFFF', 0.06) : '#F2F2F7',

@@ -277,7 +277,15 @@ export class AssistantSession {
 
   private startRecorder(): Promise<void> {
     const start = this.audio.startRecording().then(() => {
-      if (this.pendingStart === start) this.pendingStart = null;
+      if (this.pendingStart === start) {
+        this.pendingStart = null;
+        // A microphone that would not open (no permission, a recorder error) must not be shown recording:
+        // the record button would only say "not recording" to every tap until the session ended.
+        if (this.isRecording && !this.audio.isRecording) {
+          this.isRecording = false;
+          this.changed();
+        }
+      }
       // The screen may have gone idle while the recorder was starting.
       this.discardIdleRecording();
     });

@@ -1,6 +1,6 @@
 import { FakeFileStore } from '@/platform/files.fake';
 import { captureDebugLog } from '@/platform/log';
-import { fakeRecorderFactory } from '@/platform/recorder.fake';
+import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
 import { FakeSocketFactory, type FakeSocket } from '@/platform/socket.fake';
 import { AssistantScreen, AssistantSession } from '@/screens/AssistantScreen';
 import { fakeNavigation } from '@/test/fakeNavigation';
@@ -10,11 +10,13 @@ const decodeBase64 = (text: string) => Uint8Array.from(Buffer.from(text, 'base64
 const URL = 'ws://conversation.test/assistant/stream';
 const PROMPT = 'Ты — дружелюбный помощник по быту.';
 
-function open(options: { language?: string; userId?: string | null } = {}) {
+function open(
+  options: { language?: string; userId?: string | null; recorder?: Partial<FakeRecorderControls> } = {},
+) {
   const { language = 'en', userId = 'user-1' } = options;
   const sockets = new FakeSocketFactory();
   const files = new FakeFileStore();
-  const recorders = fakeRecorderFactory(files);
+  const recorders = fakeRecorderFactory(files, options.recorder);
   const nav = fakeNavigation();
   const category = language === 'ru' ? 'Быт и повседневность' : 'Everyday life';
   const view = renderWithTheme(
@@ -344,6 +346,25 @@ describe('AssistantScreen', () => {
     expect(await recorder.isRecording()).toBe(false);
     expect(files.paths()).toEqual([]);
     expect(screen.getByTestId('recording-strip')).not.toHaveStyle({ backgroundColor: '#2EAD5B' });
+  });
+
+  test.each([
+    ['the microphone permission is refused', { permission: false }],
+    ['the recorder fails to start', { startFailure: new Error('device busy') }],
+  ])('when %s the screen goes back to idle', async (_case, controls) => {
+    const { sockets, recorders } = open({ recorder: controls });
+    start();
+    // Each tap tries the microphone again; none leaves the screen showing a recording.
+    for (let tap = 0; tap < 2; tap++) {
+      fireEvent.press(screen.getByTestId('record-button'));
+      expect(screen.getByText('Send')).toBeOnTheScreen();
+      await settle();
+      expect(await recorders.recorders[0]!.isRecording()).toBe(false);
+      expect(screen.getByTestId('recording-strip')).not.toHaveStyle({ backgroundColor: '#2EAD5B' });
+      expect(screen.getByText('Record')).toBeOnTheScreen();
+    }
+    expect(running()).toBe(true);
+    expect(sockets.last.sentJson.map((f) => f.action)).toEqual(['start_assistant']);
   });
 
   test('a loss while the recorder is still starting stops that recording once it runs', async () => {

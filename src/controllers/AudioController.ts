@@ -63,6 +63,7 @@ export class AudioController {
   }
 
   private async _start(): Promise<void> {
+    let replaced: string | null = null;
     try {
       if (this._recorder === null) this._recorder = this.recorderFactory();
       const recorder = this._recorder;
@@ -71,7 +72,7 @@ export class AudioController {
         return;
       }
       const directory = await this.files.temporaryDirectory();
-      const replaced = this.isRecording ? this._filePath : null;
+      replaced = this.isRecording ? this._filePath : null;
       const path = `${directory.replace(/\/+$/, '')}/parlora_voice_${this.now()}.wav`;
       this._filePath = path;
       await recorder.start(path, RECORDING_SETTINGS);
@@ -82,6 +83,8 @@ export class AudioController {
     } catch (error) {
       debugLog(`❌ Ошибка старта записи: ${String(error)}`);
       this.isRecording = false;
+      // The recorders stop a running clip before starting anew; with the new start failed, nobody sends it.
+      if (replaced !== null) await this._discardFile(replaced);
     }
   }
 

@@ -144,6 +144,18 @@ describe('AudioController', () => {
     expect(log.lines).toEqual(['❌ Ошибка старта записи: Error: busy']);
   });
 
+  test('a second start that fails leaves no clip behind: the one it replaced is deleted', async () => {
+    const { files, recorders, controller, socket } = setup();
+    await controller.startRecording();
+    recorders[0]!.startFailure = new Error('busy');
+    await controller.startRecording();
+    expect(controller.isRecording).toBe(false);
+    expect(recorders[0]!.recordings[0]!.stopped).toBe(true);
+    expect(files.paths()).toEqual([]);
+    await controller.stopRecordingAndSend(socket);
+    expect(socket.sent).toEqual([]);
+  });
+
   test('stop when not recording does nothing', async () => {
     const { files, controller, socket } = setup();
     await controller.stopRecordingAndSend(socket);

@@ -14,6 +14,7 @@ import {
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
+import { Pcm16Reader } from '@/audio/pcm';
 import { Resampler } from '@/audio/resample';
 import { WavBuilder } from '@/audio/wav';
 
@@ -122,6 +123,7 @@ interface StreamSession {
   remove(): void;
   sampleRate: number;
   resampler: Resampler | null;
+  pcm: Pcm16Reader;
   wav: WavBuilder;
   active: boolean;
 }
@@ -151,6 +153,7 @@ export class AndroidPcmRecorder implements AudioRecorder {
       remove: () => undefined,
       sampleRate: settings.sampleRate,
       resampler: null,
+      pcm: new Pcm16Reader(),
       wav: new WavBuilder(settings.sampleRate, 1),
       active: true,
     };
@@ -171,8 +174,8 @@ export class AndroidPcmRecorder implements AudioRecorder {
 
   private _onBuffer(session: StreamSession, buffer: AudioStreamBuffer): void {
     if (!session.active) return;
-    // A copy: the native buffer is not ours to keep.
-    const samples = new Int16Array(buffer.data.slice(0, buffer.data.byteLength & ~1));
+    // A copy: the native buffer is not ours to keep. A sample split across two buffers is joined.
+    const samples = session.pcm.read(buffer.data);
     if (buffer.sampleRate === session.sampleRate && buffer.channels === 1) {
       session.wav.append(samples);
       return;

@@ -454,7 +454,9 @@ export function AssistantScreen(props: AssistantScreenProps) {
               placeholder={t('Напишите сообщение...', 'Type a message...')}
               placeholderTextColor={withAlpha(textColor, 0.4)}
               multiline
-              numberOfLines={1}
+              // Web: one row to start with (the field then sizes to its content). Native fields grow by
+              // themselves up to the maximum height; a line count there would cap them at that many lines.
+              numberOfLines={Platform.OS === 'web' ? 1 : undefined}
               style={[
                 styles.field,
                 WEB_FIELD,

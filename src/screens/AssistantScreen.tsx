@@ -3,17 +3,7 @@
 // sight and shown whole when the server marks them done.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextStyle,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { ASSISTANT_PATH, buildConfig, endpoint } from '@/app/config';
@@ -33,6 +23,8 @@ import { ChatList } from '@/widgets/ChatList';
 import { GlassCard } from '@/widgets/GlassCard';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
 
+import { GrowingTextInput } from './simulator/GrowingTextInput';
+
 /** What the screen takes from the platform; each has the device's default, tests pass fakes. */
 export interface AssistantServices extends AudioControllerDeps {
   openSocket?: SocketFactory;
@@ -50,12 +42,6 @@ const RED = '#E53935';
 const GREEN = '#2EAD5B';
 const GREY = '#9E9E9E';
 const FIELD_LINE_HEIGHT = 20;
-// The rounded fill shows the field; the browser's focus ring would draw a second border around it. Chromium
-// draws `outline-style: auto` whatever the width, so the style itself goes, which React Native's types omit.
-// A browser's multi-line field keeps the height of its `rows` (one line) however much is typed; sized to its
-// content it grows line by line up to the maximum height, as the native field does.
-const WEB_FIELD =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none', fieldSizing: 'content' } as unknown as TextStyle) : null;
 const FIELD_MAX_LINES = 5;
 
 export const lostConnectionText = (language: string) =>
@@ -446,22 +432,24 @@ export function AssistantScreen(props: AssistantScreenProps) {
               </Pressable>
             </Control>
 
-            <TextInput
+            <GrowingTextInput
               testID="message-field"
               value={text}
               onChangeText={setText}
               editable={!locked}
               placeholder={t('Напишите сообщение...', 'Type a message...')}
               placeholderTextColor={withAlpha(textColor, 0.4)}
-              multiline
-              // Web: one row to start with (the field then sizes to its content). Native fields grow by
-              // themselves up to the maximum height; a line count there would cap them at that many lines.
-              numberOfLines={Platform.OS === 'web' ? 1 : undefined}
-              style={[
+              color={textColor}
+              fontFamily={fonts.regular}
+              fontSize={15}
+              lineHeight={FIELD_LINE_HEIGHT}
+              minLines={1}
+              maxLines={FIELD_MAX_LINES}
+              paddingHorizontal={16}
+              paddingVertical={12}
+              boxStyle={[
                 styles.field,
-                WEB_FIELD,
                 {
-                  color: textColor,
                   backgroundColor: isDarkMode ? withAlpha('#FFFFFF', 0.06) : '#F2F2F7',
                   opacity: locked ? 0.6 : 1,
                 },
@@ -578,20 +566,7 @@ const styles = StyleSheet.create({
     backgroundColor: withAlpha(RED, 0.12),
   },
   round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  field: {
-    flex: 1,
-    minHeight: 44,
-    maxHeight: FIELD_LINE_HEIGHT * FIELD_MAX_LINES + 24,
-    borderRadius: 22,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 12,
-    marginBottom: 16,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    lineHeight: FIELD_LINE_HEIGHT,
-    textAlignVertical: 'top',
-  },
+  field: { flex: 1, borderRadius: 22, marginBottom: 16 },
   startArea: { paddingHorizontal: 16, paddingTop: 8 },
   startButton: {
     minHeight: 56,

@@ -2,7 +2,7 @@
 // new socket, reconnections included, so the server always knows the topic. Replies are collected out of
 // sight and shown whole when the server marks them done.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useContext, useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
@@ -22,8 +22,7 @@ import { currentUserId as sessionUserId } from '@/services/backend';
 import { ChatList } from '@/widgets/ChatList';
 import { GlassCard } from '@/widgets/GlassCard';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
-
-import { GrowingTextInput } from './simulator/GrowingTextInput';
+import { PanelControl, PanelField, panelStyles, PANEL_RED } from '@/widgets/SessionPanel';
 
 /** What the screen takes from the platform; each has the device's default, tests pass fakes. */
 export interface AssistantServices extends AudioControllerDeps {
@@ -38,11 +37,9 @@ export interface AssistantScreenProps extends ScreenProps {
   services?: AssistantServices;
 }
 
-const RED = '#E53935';
+const RED = PANEL_RED;
 const GREEN = '#2EAD5B';
 const GREY = '#9E9E9E';
-const FIELD_LINE_HEIGHT = 20;
-const FIELD_MAX_LINES = 5;
 
 export const lostConnectionText = (language: string) =>
   pick(language, '⚠️ Соединение разорвано. Переподключение...', '⚠️ Connection lost. Reconnecting...');
@@ -420,44 +417,30 @@ export function AssistantScreen(props: AssistantScreenProps) {
               },
             ]}
           >
-            <Control caption={t('Завершить', 'End')} captionColor={RED}>
+            <PanelControl caption={t('Завершить', 'End')} captionColor={RED}>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={t('Завершить', 'End')}
                 testID="end-session"
                 onPress={() => session.stopAndDisconnect()}
-                style={({ pressed }) => [styles.endButton, pressed && styles.pressed]}
+                style={({ pressed }) => [panelStyles.endButton, pressed && styles.pressed]}
               >
                 <MaterialIcons name="stop" size={24} color={RED} />
               </Pressable>
-            </Control>
+            </PanelControl>
 
-            <GrowingTextInput
+            <PanelField
               testID="message-field"
               value={text}
               onChangeText={setText}
               editable={!locked}
               placeholder={t('Напишите сообщение...', 'Type a message...')}
-              placeholderTextColor={withAlpha(textColor, 0.4)}
-              color={textColor}
-              fontFamily={fonts.regular}
-              fontSize={15}
-              lineHeight={FIELD_LINE_HEIGHT}
-              minLines={1}
-              maxLines={FIELD_MAX_LINES}
+              isDarkMode={isDarkMode}
               paddingHorizontal={16}
-              paddingVertical={12}
-              boxStyle={[
-                styles.field,
-                {
-                  backgroundColor: isDarkMode ? withAlpha('#FFFFFF', 0.06) : '#F2F2F7',
-                  opacity: locked ? 0.6 : 1,
-                },
-              ]}
             />
 
             {hasText ? (
-              <Control caption={t('Отправить', 'Send')} captionColor={ACCENT}>
+              <PanelControl caption={t('Отправить', 'Send')} captionColor={ACCENT}>
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={t('Отправить', 'Send')}
@@ -466,16 +449,16 @@ export function AssistantScreen(props: AssistantScreenProps) {
                   disabled={locked}
                   onPress={sendText}
                   style={({ pressed }) => [
-                    styles.round,
+                    panelStyles.round,
                     { backgroundColor: ACCENT },
                     pressed && styles.pressed,
                   ]}
                 >
                   <MaterialIcons name="arrow-upward" size={22} color="#FFFFFF" />
                 </Pressable>
-              </Control>
+              </PanelControl>
             ) : (
-              <Control
+              <PanelControl
                 caption={session.isRecording ? t('Отправить', 'Send') : t('Записать', 'Record')}
                 captionColor={session.isRecording ? RED : ACCENT}
               >
@@ -489,7 +472,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
                     onTap={locked ? undefined : () => session.recordTap()}
                   />
                 </View>
-              </Control>
+              </PanelControl>
             )}
           </View>
         ) : (
@@ -507,25 +490,6 @@ export function AssistantScreen(props: AssistantScreenProps) {
         )}
       </View>
     </KeyboardAvoidingView>
-  );
-}
-
-function Control({
-  caption,
-  captionColor,
-  children,
-}: {
-  caption: string;
-  captionColor: string;
-  children: ReactNode;
-}) {
-  return (
-    <View style={styles.control}>
-      {children}
-      <Text style={[styles.caption, { color: captionColor }]} numberOfLines={1}>
-        {caption}
-      </Text>
-    </View>
   );
 }
 
@@ -555,18 +519,6 @@ const styles = StyleSheet.create({
       default: { elevation: 8 },
     }),
   },
-  control: { alignItems: 'center', minWidth: 48 },
-  caption: { fontFamily: fonts.bold, fontSize: 10, marginTop: 4 },
-  endButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withAlpha(RED, 0.12),
-  },
-  round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  field: { flex: 1, borderRadius: 22, marginBottom: 16 },
   startArea: { paddingHorizontal: 16, paddingTop: 8 },
   startButton: {
     minHeight: 56,

@@ -2,7 +2,7 @@
 // coach's advice. The start packet goes out once; a reconnection does not repeat it, so the server keeps the
 // role-play it started.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/routes';
@@ -14,8 +14,8 @@ import { pick } from '@/i18n/language';
 import { coachAdviceFrame, simulatorTextFrame, startSimulatorFrame } from '@/protocol/frames';
 import { ChatList } from '@/widgets/ChatList';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
+import { PanelButton, PanelControl, PanelField, panelStyles, PANEL_RED } from '@/widgets/SessionPanel';
 
-import { GrowingTextInput } from './simulator/GrowingTextInput';
 import { TopBar, topBarStyles } from './simulator/TopBar';
 import {
   audioDeps,
@@ -33,11 +33,9 @@ export interface SimulatorScreenProps extends ScreenProps {
   services?: SimulatorServices;
 }
 
-const RED = '#E53935';
+const RED = PANEL_RED;
 const ORANGE = '#FF9500';
 const GREY = '#9E9E9E';
-const FIELD_LINE_HEIGHT = 20;
-const FIELD_MAX_LINES = 5;
 
 export function SimulatorScreen(props: SimulatorScreenProps) {
   const { category, customSituation, customPrompt, isDarkMode, language, navigation, services = {} } = props;
@@ -134,7 +132,6 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
 
   const thinking = session.isThinking;
   const hasText = reply.trim() !== '';
-  const textColor = isDarkMode ? '#FFFFFF' : '#000000';
   const amber = isDarkMode ? '#FFC107' : '#E68A00';
 
   return (
@@ -197,7 +194,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           testID="end-session"
           onPress={closeSession}
         >
-          <View style={styles.endButton}>
+          <View style={panelStyles.endButton}>
             <MaterialIcons name="stop" size={24} color={RED} />
           </View>
         </PanelButton>
@@ -211,7 +208,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
         >
           <View
             style={[
-              styles.round,
+              panelStyles.round,
               thinking
                 ? { backgroundColor: withAlpha(GREY, isDarkMode ? 0.35 : 0.3) }
                 : [styles.adviceShadow, { backgroundColor: ORANGE }],
@@ -221,28 +218,14 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           </View>
         </PanelButton>
 
-        <GrowingTextInput
+        <PanelField
           testID="reply-field"
           value={reply}
           onChangeText={setReply}
           editable={!thinking}
           placeholder={t('Напишите ответ...', 'Type a reply...')}
-          placeholderTextColor={withAlpha(textColor, 0.4)}
-          color={textColor}
-          fontFamily={fonts.regular}
-          fontSize={15}
-          lineHeight={FIELD_LINE_HEIGHT}
-          minLines={1}
-          maxLines={FIELD_MAX_LINES}
+          isDarkMode={isDarkMode}
           paddingHorizontal={14}
-          paddingVertical={12}
-          boxStyle={[
-            styles.field,
-            {
-              backgroundColor: isDarkMode ? withAlpha('#FFFFFF', 0.06) : '#F2F2F7',
-              opacity: thinking ? 0.6 : 1,
-            },
-          ]}
         />
 
         {hasText ? (
@@ -253,12 +236,12 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
             trailing
             onPress={handleSendText}
           >
-            <View style={[styles.round, { backgroundColor: ACCENT }]}>
+            <View style={[panelStyles.round, { backgroundColor: ACCENT }]}>
               <MaterialIcons name="arrow-upward" size={22} color="#FFFFFF" />
             </View>
           </PanelButton>
         ) : (
-          <Control
+          <PanelControl
             caption={audio.isRecording ? t('Отправить', 'Send') : t('Записать', 'Record')}
             captionColor={audio.isRecording ? RED : ACCENT}
             trailing
@@ -269,72 +252,10 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
                 onTap={thinking ? undefined : () => void recordTap()}
               />
             </View>
-          </Control>
+          </PanelControl>
         )}
       </View>
     </KeyboardAvoidingView>
-  );
-}
-
-function Caption({ text, color }: { text: string; color: string }) {
-  return (
-    <Text style={[styles.caption, { color }]} numberOfLines={1}>
-      {text}
-    </Text>
-  );
-}
-
-/** A control of the panel with its caption under it. */
-function Control({
-  caption,
-  captionColor,
-  trailing = false,
-  children,
-}: {
-  caption: string;
-  captionColor: string;
-  trailing?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <View style={[styles.control, trailing && styles.trailing]}>
-      {children}
-      <Caption text={caption} color={captionColor} />
-    </View>
-  );
-}
-
-/** A panel control whose caption is part of the tap target. */
-function PanelButton({
-  caption,
-  captionColor,
-  testID,
-  disabled = false,
-  trailing = false,
-  onPress,
-  children,
-}: {
-  caption: string;
-  captionColor: string;
-  testID: string;
-  disabled?: boolean;
-  trailing?: boolean;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={caption}
-      accessibilityState={{ disabled }}
-      testID={testID}
-      disabled={disabled}
-      onPress={onPress}
-      style={({ pressed }) => [styles.control, trailing && styles.trailing, pressed && styles.pressed]}
-    >
-      {children}
-      <Caption text={caption} color={captionColor} />
-    </Pressable>
   );
 }
 
@@ -354,20 +275,5 @@ const styles = StyleSheet.create({
       default: { elevation: 8 },
     }),
   },
-  control: { alignItems: 'center', minWidth: 48 },
-  // Wide enough for either caption, so the field keeps its width when Record turns into Send.
-  trailing: { minWidth: 56 },
-  caption: { fontFamily: fonts.bold, fontSize: 10, marginTop: 4 },
-  endButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withAlpha(RED, 0.12),
-  },
-  round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   adviceShadow: { boxShadow: `0px 4px 10px 0px ${withAlpha(ORANGE, 0.4)}` },
-  field: { flex: 1, borderRadius: 22, marginBottom: 16 },
-  pressed: { opacity: 0.8 },
 });

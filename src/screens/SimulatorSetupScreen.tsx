@@ -16,7 +16,7 @@ import { parseServerFrame, setupAudioSttFrame } from '@/protocol/frames';
 import { AppButton } from '@/widgets/AppButton';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
 
-import { GrowingTextInput } from './simulator/GrowingTextInput';
+import { GrowingTextInput } from '@/widgets/GrowingTextInput';
 import { TopBar } from './simulator/TopBar';
 import {
   audioDeps,

@@ -1,9 +1,9 @@
-import { FakeFileStore } from '@/platform/files.fake';
 import { captureDebugLog } from '@/platform/log';
-import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
-import { FakeSocketFactory, type FakeSocket } from '@/platform/socket.fake';
+import type { FakeRecorderControls } from '@/platform/recorder.fake';
+import type { FakeSocket } from '@/platform/socket.fake';
 import { AssistantScreen, AssistantSession } from '@/screens/AssistantScreen';
 import { fakeNavigation } from '@/test/fakeNavigation';
+import { fakeSessionServices } from '@/test/sessionServices';
 import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
 
 const decodeBase64 = (text: string) => Uint8Array.from(Buffer.from(text, 'base64'));
@@ -14,9 +14,10 @@ function open(
   options: { language?: string; userId?: string | null; recorder?: Partial<FakeRecorderControls> } = {},
 ) {
   const { language = 'en', userId = 'user-1' } = options;
-  const sockets = new FakeSocketFactory();
-  const files = new FakeFileStore();
-  const recorders = fakeRecorderFactory(files, options.recorder);
+  const { sockets, files, recorders, services } = fakeSessionServices(URL, {
+    userId,
+    recorder: options.recorder,
+  });
   const nav = fakeNavigation();
   const category = language === 'ru' ? 'Быт и повседневность' : 'Everyday life';
   const view = renderWithTheme(
@@ -26,13 +27,7 @@ function open(
       isDarkMode={false}
       language={language}
       navigation={nav.navigation}
-      services={{
-        openSocket: sockets.open,
-        recorderFactory: recorders.factory,
-        files,
-        currentUserId: () => userId,
-        url: URL,
-      }}
+      services={services}
     />,
   );
   const server = (frame: object | string, socket: FakeSocket = sockets.last) =>
@@ -394,19 +389,11 @@ describe('AssistantScreen', () => {
 
 describe('AssistantSession voice guards', () => {
   function session() {
-    const sockets = new FakeSocketFactory();
-    const files = new FakeFileStore();
-    const recorders = fakeRecorderFactory(files);
+    const { sockets, services } = fakeSessionServices(URL, { userId: null });
     const redraws = jest.fn();
     const s = new AssistantSession(
       { category: 'Everyday life', language: 'en', customPrompt: PROMPT },
-      {
-        openSocket: sockets.open,
-        recorderFactory: recorders.factory,
-        files,
-        currentUserId: () => null,
-        url: URL,
-      },
+      services,
       redraws,
     );
     return { s, sockets, redraws };

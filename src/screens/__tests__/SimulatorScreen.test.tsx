@@ -1,9 +1,9 @@
-import { FakeFileStore } from '@/platform/files.fake';
 import { captureDebugLog } from '@/platform/log';
-import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
-import { FakeSocketFactory, type FakeSocket } from '@/platform/socket.fake';
+import type { FakeRecorderControls } from '@/platform/recorder.fake';
+import type { FakeSocket } from '@/platform/socket.fake';
 import { SimulatorScreen } from '@/screens/SimulatorScreen';
 import { fakeNavigation } from '@/test/fakeNavigation';
+import { fakeSessionServices } from '@/test/sessionServices';
 import { act, fireEvent, renderWithTheme, screen, waitFor } from '@/test/render';
 
 const URL = 'ws://conversation.test/ws/stream';
@@ -18,9 +18,7 @@ function open(
   } = {},
 ) {
   const { language = 'en', customSituation = '', isDarkMode = false } = options;
-  const sockets = new FakeSocketFactory();
-  const files = new FakeFileStore();
-  const recorders = fakeRecorderFactory(files, options.recorder);
+  const { sockets, files, recorders, services } = fakeSessionServices(URL, { recorder: options.recorder });
   const nav = fakeNavigation();
   const view = renderWithTheme(
     <SimulatorScreen
@@ -30,13 +28,7 @@ function open(
       isDarkMode={isDarkMode}
       language={language}
       navigation={nav.navigation}
-      services={{
-        openSocket: sockets.open,
-        recorderFactory: recorders.factory,
-        files,
-        currentUserId: () => 'user-1',
-        url: URL,
-      }}
+      services={services}
     />,
     { isDarkMode },
   );

@@ -1,9 +1,9 @@
-import { FakeFileStore } from '@/platform/files.fake';
 import { captureDebugLog } from '@/platform/log';
-import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
-import { FakeSocketFactory, type FakeSocket } from '@/platform/socket.fake';
+import type { FakeRecorderControls } from '@/platform/recorder.fake';
+import type { FakeSocket } from '@/platform/socket.fake';
 import { SimulatorSetupScreen } from '@/screens/SimulatorSetupScreen';
 import { fakeNavigation } from '@/test/fakeNavigation';
+import { fakeSessionServices } from '@/test/sessionServices';
 import { act, fireEvent, renderWithTheme, screen, waitFor } from '@/test/render';
 
 const URL = 'ws://conversation.test/ws/stream';
@@ -13,9 +13,7 @@ function setup(
   options: { language?: string; category?: string; recorder?: Partial<FakeRecorderControls> } = {},
 ) {
   const { language = 'en', category = 'Career & Business' } = options;
-  const sockets = new FakeSocketFactory();
-  const files = new FakeFileStore();
-  const recorders = fakeRecorderFactory(files, options.recorder);
+  const { sockets, files, recorders, services } = fakeSessionServices(URL, { recorder: options.recorder });
   const nav = fakeNavigation();
   const view = renderWithTheme(
     <SimulatorSetupScreen
@@ -24,13 +22,7 @@ function setup(
       isDarkMode={false}
       language={language}
       navigation={nav.navigation}
-      services={{
-        openSocket: sockets.open,
-        recorderFactory: recorders.factory,
-        files,
-        currentUserId: () => 'user-1',
-        url: URL,
-      }}
+      services={services}
     />,
   );
   return { sockets, files, recorders, nav, view };

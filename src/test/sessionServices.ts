@@ -1,0 +1,22 @@
+// The platform services a session screen takes, as fakes a test drives: sockets, recorder and files.
+import { FakeFileStore } from '@/platform/files.fake';
+import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
+import { FakeSocketFactory } from '@/platform/socket.fake';
+
+export function fakeSessionServices(
+  url: string,
+  options: { userId?: string | null; recorder?: Partial<FakeRecorderControls> } = {},
+) {
+  const { userId = 'user-1' } = options;
+  const sockets = new FakeSocketFactory();
+  const files = new FakeFileStore();
+  const recorders = fakeRecorderFactory(files, options.recorder);
+  const services = {
+    openSocket: sockets.open,
+    recorderFactory: recorders.factory,
+    files,
+    currentUserId: () => userId,
+    url,
+  };
+  return { sockets, files, recorders, services };
+}

@@ -1,13 +1,15 @@
-// Runs the local conversation server: `tsx devstack/conversation/main.ts [--port N] [--host H] [--chunk-delay MS]`.
-// Environment: CONVERSATION_PORT, CONVERSATION_HOST, CONVERSATION_CHUNK_DELAY_MS.
+// Runs the local conversation server:
+// `tsx devstack/conversation/main.ts [--port N] [--host H] [--chunk-delay MS] [--max-typed-chars N]`.
+// Environment: CONVERSATION_PORT, CONVERSATION_HOST, CONVERSATION_CHUNK_DELAY_MS, CONVERSATION_MAX_TYPED_CHARS.
 import { parseArgs } from 'node:util';
-import { startConversationServer } from './server';
+import { DEFAULT_MAX_TYPED_CHARS, startConversationServer } from './server';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string' },
     host: { type: 'string' },
     'chunk-delay': { type: 'string' },
+    'max-typed-chars': { type: 'string' },
   },
 });
 
@@ -36,6 +38,12 @@ async function main() {
       process.env.CONVERSATION_CHUNK_DELAY_MS,
       30,
       'chunk delay',
+    ),
+    maxTypedChars: intSetting(
+      values['max-typed-chars'],
+      process.env.CONVERSATION_MAX_TYPED_CHARS,
+      DEFAULT_MAX_TYPED_CHARS,
+      'max typed chars',
     ),
   });
   console.log(`Conversation server: ${server.url} (app setting: EXPO_PUBLIC_CONVERSATION_URL=${server.url})`);

@@ -4,8 +4,9 @@ import { WebSocket } from 'ws';
 import { COACH_SPHERES } from '../../src/catalogues/coachSpheres';
 import { PSYCHOLOGIST_TOPICS } from '../../src/catalogues/psychologistTopics';
 import { SUGGESTER_TOPICS } from '../../src/catalogues/suggesterTopics';
+import { encodeWav, wavHeader } from '../../src/audio/wav';
 import { startConversationServer, type ConversationServer } from './server';
-import { buildWav, toneWav } from './wav';
+import { isStandardBase64, toneWav } from './wav';
 
 type Frame = { type: string; value?: unknown; message?: unknown };
 
@@ -81,6 +82,13 @@ const everyday = SUGGESTER_TOPICS[0]!;
 
 const wavBase64 = (seconds: number) => toneWav(seconds).toString('base64');
 
+/** A WAV file of half a second of silence in another sample format. */
+function otherFormat(sampleRate: number, channels: number, bitsPerSample: number): string {
+  const data = new Uint8Array((sampleRate / 2) * channels * (bitsPerSample / 8));
+  const header = wavHeader({ sampleRate, channels, bitsPerSample }, data.length);
+  return Buffer.concat([header, data]).toString('base64');
+}
+
 function patched(offset: number, write: (b: Buffer) => void): string {
   const wav = Buffer.from(toneWav(0.5));
   write(wav.subarray(offset));
@@ -97,15 +105,17 @@ async function connect(path: string): Promise<Client> {
   return client;
 }
 
+const startAssistant = (lang: 'ru' | 'en', record = anxiety) => ({
+  action: 'start_assistant',
+  category: lang === 'ru' ? record.title_ru : record.title_en,
+  lang,
+  user_id: null,
+  custom_prompt: record.prompt,
+});
+
 async function assistant(lang: 'ru' | 'en', record = anxiety): Promise<Client> {
   const client = await connect('/assistant/stream');
-  client.send({
-    action: 'start_assistant',
-    category: lang === 'ru' ? record.title_ru : record.title_en,
-    lang,
-    user_id: null,
-    custom_prompt: record.prompt,
-  });
+  client.send(startAssistant(lang, record));
   return client;
 }
 
@@ -122,10 +132,16 @@ async function simulator(lang: 'ru' | 'en', situation = ''): Promise<Client> {
 }
 
 before(async () => {
-  server = await startConversationServer({ port: 0, chunkDelayMs: 1, log: (line) => logs.push(line) });
+  server = await startConversationServer({
+    port: 0,
+    chunkDelayMs: 1,
+    record: true,
+    log: (line) => logs.push(line),
+  });
 });
 beforeEach(() => {
   server.resetFaults();
+  server.clearRecords();
   for (const c of opened.splice(0)) c.ws.terminate();
   logs.length = 0;
 });
@@ -254,13 +270,25 @@ describe('clip checks', () => {
       Buffer.from([0xfb, 0xff, 0xbf, 0x00]).toString('base64url'),
       /not standard padded Base64/,
     ],
-    ['not RIFF/WAVE', Buffer.from('ID3\u0004 not a wave file').toString('base64'), /not a RIFF\/WAVE file/],
+    ['not RIFF/WAVE', Buffer.from('ID3\u0004 not a wave file').toString('base64'), /missing RIFF tag/],
     ['float samples', patched(20, (b) => b.writeUInt16LE(3, 0)), /audio format 3, expected PCM \(1\)/],
-    ['44.1 kHz', patched(24, (b) => b.writeUInt32LE(44100, 0)), /sample rate 44100 Hz/],
-    ['stereo', patched(22, (b) => b.writeUInt16LE(2, 0)), /2 channels, expected mono/],
-    ['8-bit', patched(34, (b) => b.writeUInt16LE(8, 0)), /8-bit samples/],
-    ['no data chunk', buildWav(new Int16Array(0)).subarray(0, 36).toString('base64'), /no data chunk/],
+    ['44.1 kHz', otherFormat(44100, 1, 16), /sample rate 44100 Hz/],
+    ['stereo', otherFormat(16000, 2, 16), /2 channels, expected mono/],
+    ['8-bit', otherFormat(16000, 1, 8), /8-bit samples/],
+    ['inconsistent header', patched(22, (b) => b.writeUInt16LE(2, 0)), /inconsistent block align/],
+    [
+      'no data chunk',
+      Buffer.from(encodeWav(new Int16Array(0), 16000).subarray(0, 36)).toString('base64'),
+      /no data chunk/,
+    ],
     ['truncated data', toneWav(0.5).subarray(0, 1000).toString('base64'), /data chunk declares 16000 bytes/],
+    // Past the size the server decodes in a worker thread.
+    [
+      'a large value that is not Base64',
+      `${toneWav(5).toString('base64')}!!!!`,
+      /not standard padded Base64/,
+    ],
+    ['a large file that is not WAV', Buffer.alloc(300_000, 7).toString('base64'), /missing RIFF tag/],
   ];
   for (const [name, value, reason] of cases) {
     test(`rejects a clip: ${name}`, async () => {
@@ -282,6 +310,32 @@ describe('clip checks', () => {
     await client.until('error');
     client.send({ action: 'audio_file_base64', value: wavBase64(0.5), user_id: null });
     assert.equal(joinReply(await client.until('generation_done'), true).stt, '🎙️ 0.5 s');
+  });
+
+  test('a five-minute clip, as long as the app records, is checked and answered', async () => {
+    const client = await assistant('en');
+    client.send({ action: 'audio_file_base64', value: wavBase64(300), user_id: null });
+    assert.equal(joinReply(await client.until('generation_done', 30_000), true).stt, '🎙️ 300.0 s');
+  });
+
+  const base64Cases: [string, boolean][] = [
+    ['', true],
+    ['Zg==', true],
+    ['Zm8=', true],
+    ['Zm9v', true],
+    ['+/+/', true],
+    ['Zm9', false],
+    ['Zg=', false],
+    ['Z===', false],
+    ['====', false],
+    ['Zg==Zm9v', false],
+    ['Zm 9', false],
+    ['Zm9v\n', false],
+    ['-_-_', false],
+    ['Zm9\u00e9', false],
+  ];
+  test('the Base64 check takes only standard padded Base64', () => {
+    for (const [value, ok] of base64Cases) assert.equal(isStandardBase64(value), ok, JSON.stringify(value));
   });
 });
 
@@ -325,13 +379,7 @@ describe('bad input', () => {
       assert.match(String(frame!.message), reason);
       assert.ok(logs.some((line) => reason.test(line)));
       client.send({ action: 'setup_audio_stt', lang: 'en' });
-      client.send({
-        action: 'start_assistant',
-        category: everyday.title_en,
-        lang: 'en',
-        user_id: null,
-        custom_prompt: everyday.prompt,
-      });
+      client.send(startAssistant('en', everyday));
       client.send({ action: 'audio_file_base64', value: '', text_fallback: 'Still there?', user_id: null });
       const rest = await client.until('stt_result');
       assert.deepEqual(rest.at(-1), { type: 'stt_result', value: 'Still there?' });
@@ -350,6 +398,24 @@ describe('bad input', () => {
     assert.match(String((await client.until('error'))[0]!.message), /already started/);
     assert.equal(server.connections.at(-1)!.session!.lang, 'en');
   });
+
+  for (const [length, refused] of [
+    [8000, false],
+    [8001, true],
+  ] as const) {
+    test(`a typed turn of ${length} characters is ${refused ? 'refused without echo' : 'answered'}`, async () => {
+      const client = await assistant('en');
+      const text = 'x'.repeat(length - 4) + ' end';
+      client.send({ action: 'audio_file_base64', value: '', text_fallback: text, user_id: null });
+      const frames = await client.until(refused ? 'error' : 'generation_done');
+      if (refused) {
+        assert.deepEqual(frames, [{ type: 'error', message: 'typed turn longer than 8000 characters' }]);
+        assert.ok(!logs.some((line) => line.includes('xxxxxxxx')), 'the text is not logged');
+      } else {
+        assert.equal(joinReply(frames, true).stt, text);
+      }
+    });
+  }
 
   test('an empty typed turn is refused', async () => {
     const client = await assistant('en');
@@ -471,9 +537,150 @@ describe('fault controls', () => {
     const frame = await server.waitForFrame({ action: 'setup_audio_stt', lang: 'en' }, { since });
     assert.equal(frame.connectionId, conn.id);
     assert.equal(frame.raw, '{"action":"setup_audio_stt","lang":"en"}');
-    assert.equal((await server.waitForConnection(conn.id)).path, '/ws/stream');
+    assert.equal(await server.waitForConnection(1), conn, 'counted from the last clearRecords');
     await assert.rejects(conn.waitForFrame({ action: 'never' }, { timeoutMs: 50 }), /timed out after 50 ms/);
     server.dropAll();
     assert.ok((await conn.waitForClose()).closedAt! >= conn.openedAt);
+  });
+});
+
+describe('failing parts', () => {
+  const cases: [string, Parameters<typeof startConversationServer>[0], RegExp][] = [
+    [
+      'an engine that throws',
+      {
+        engine: {
+          opening: () => 'Hi',
+          reply: () => {
+            throw new Error('model offline');
+          },
+          advice: () => 'advice',
+        },
+      },
+      /reply failed: model offline/,
+    ],
+    [
+      'a recogniser that rejects',
+      { recogniser: { recognise: () => Promise.reject(new Error('no speech service')) } },
+      /recogniser failed: no speech service/,
+    ],
+  ];
+  for (const [name, parts, reason] of cases) {
+    test(`${name}: the turn ends in an error frame and a log line`, async () => {
+      const lines: string[] = [];
+      const faulty = await startConversationServer({ port: 0, ...parts, log: (line) => lines.push(line) });
+      try {
+        const client = await Client.open(faulty.url + '/assistant/stream');
+        client.send(startAssistant('en', everyday));
+        const turn = parts?.recogniser ? { value: wavBase64(0.5) } : { value: '', text_fallback: 'Hello' };
+        client.send({ action: 'audio_file_base64', ...turn, user_id: null });
+        const frames = await client.until('error');
+        assert.match(String(frames.at(-1)!.message), reason);
+        assert.ok(lines.some((line) => reason.test(line)));
+        client.ws.terminate();
+      } finally {
+        await faulty.close();
+      }
+    });
+  }
+});
+
+describe('records', () => {
+  const turn = (text: string) => ({
+    action: 'audio_file_base64',
+    value: '',
+    text_fallback: text,
+    user_id: null,
+  });
+
+  test('without record nothing is kept, closed connections are dropped, and long frames are answered', async () => {
+    const bare = await startConversationServer({ port: 0, chunkDelayMs: 1, log: () => {} });
+    try {
+      const url = bare.url + '/assistant/stream';
+      const client = await Client.open(url);
+      client.send(startAssistant('en', everyday));
+      client.send(turn('Hello'));
+      joinReply(await client.until('generation_done'), true);
+      client.send({ action: 'audio_file_base64', value: wavBase64(30), user_id: null });
+      assert.equal(joinReply(await client.until('generation_done', 10_000), true).stt, '🎙️ 30.0 s');
+      client.send(turn('y'.repeat(1 << 20)));
+      assert.deepEqual(await client.until('error', 10_000), [
+        { type: 'error', message: 'typed turn longer than 8000 characters' },
+      ]);
+
+      const [conn] = bare.connections;
+      assert.equal(bare.connections.length, 1, 'an open connection stays reachable');
+      assert.deepEqual([conn!.frames, conn!.sent], [[], []]);
+      assert.deepEqual(
+        conn!.history.map((h) => h.role),
+        ['user', 'reply', 'user', 'reply'],
+      );
+      client.ws.close();
+      await conn!.waitForClose();
+      assert.deepEqual(bare.connections, []);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  test('records are bounded: the oldest frames and closed connections go first', async () => {
+    const small = await startConversationServer({
+      port: 0,
+      chunkDelayMs: 1,
+      record: true,
+      recordLimits: { frames: 4, connections: 2 },
+      log: () => {},
+    });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const c = await Client.open(small.url + '/ws/stream');
+        c.send({ action: 'setup_audio_stt', lang: 'en' });
+        await (await small.waitForConnection(i + 1)).waitForFrame({ action: 'setup_audio_stt' });
+        c.ws.close();
+        await (await small.waitForConnection(i + 1)).waitForClose();
+      }
+      assert.deepEqual(
+        small.connections.map((c) => c.id),
+        [2, 3],
+      );
+      const client = await Client.open(small.url + '/ws/stream');
+      client.send({ action: 'setup_audio_stt', lang: 'en' });
+      for (let i = 0; i < 3; i++) client.send({ action: 'nope', i });
+      await client.until('error');
+      await client.until('error');
+      await client.until('error');
+      const conn = await small.waitForConnection(4);
+      const kept = [...conn.frames.map((f) => f.index), ...conn.sent.map(() => 'sent')];
+      assert.deepEqual(kept, [3, 'sent', 'sent', 'sent']);
+      assert.equal(small.connections.flatMap((c) => c.frames).length, 1);
+      client.ws.terminate();
+    } finally {
+      await small.close();
+    }
+  });
+
+  test('clearRecords forgets connections and refused attempts; open connections go on', async () => {
+    const before = await connect('/ws/stream');
+    server.faults.refuseConnections = true;
+    await assert.rejects(Client.open(server.url + '/ws/stream'), /HTTP 503/);
+    server.resetFaults();
+    server.clearRecords();
+    assert.deepEqual([server.connections, server.refused], [[], []]);
+
+    const after = await connect('/ws/stream');
+    const first = await server.waitForConnection(1);
+    after.send({ action: 'setup_audio_stt', lang: 'en' });
+    await first.waitForFrame({ action: 'setup_audio_stt' });
+    assert.equal(first.frames[0]!.index, 0);
+    assert.deepEqual(
+      server.connections.map((c) => c.id),
+      [first.id],
+    );
+
+    before.send({ action: 'setup_audio_stt', lang: 'en' });
+    before.send(turn('still here'));
+    assert.deepEqual(await before.until('stt_result'), [{ type: 'stt_result', value: 'still here' }]);
+    server.dropAll();
+    assert.deepEqual(await Promise.all([before.closed(), after.closed()]), [1006, 1006]);
   });
 });

@@ -2,9 +2,10 @@ import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { FrameDecoder, type DecodedFrame } from './frameDecoder';
 import { OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
 import type { HistoryEntry, Recogniser, ReplyEngine, SessionInfo } from './types';
-import { decodeClip } from './wav';
+import { checkClip, NOT_BASE64 } from './wav';
 
 export type { HistoryEntry, Recogniser, ReplyEngine, SessionInfo, WavClip } from './types';
 export { OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
@@ -14,7 +15,13 @@ export const SIMULATOR_PATH = '/ws/stream';
 export const COACH_ADVICE_MARKER = '[REQUEST_COACH_ADVICE]';
 export const DEFAULT_MAX_PAYLOAD_BYTES = 25 * 1024 * 1024;
 export const DEFAULT_CHUNK_DELAY_MS = 30;
+/** Longer typed turns are refused: several pages of text, far more than anyone types into a chat. */
+export const DEFAULT_MAX_TYPED_CHARS = 8000;
 const DEFAULT_WAIT_MS = 5000;
+// A live conversation remembers this many lines; the engine needs the recent ones, not a day of them.
+const HISTORY_LIMIT = 200;
+// Records kept with `record: true`: the oldest frames and closed connections go first past these.
+export const RECORD_LIMITS = { connections: 500, frames: 5000, bytes: 64 * 1024 * 1024, refused: 1000 };
 // Reply pieces cycle through these lengths (in code points), so pieces end inside words.
 const PIECE_LENGTHS = [5, 3, 7, 4, 6];
 
@@ -26,6 +33,15 @@ export interface ConversationServerOptions {
   maxPayloadBytes?: number;
   /** Pause between two text_chunk frames. */
   chunkDelayMs?: number;
+  /** Typed turns longer than this (UTF-16 code units) get an error frame instead of an answer. */
+  maxTypedChars?: number;
+  /**
+   * Keep what each connection received and sent, and closed connections, for tests to inspect (bounded,
+   * oldest dropped first, until `clearRecords`). Off: only what a live connection needs is kept.
+   */
+  record?: boolean;
+  /** Caps on the records (default RECORD_LIMITS); frames counts received and sent frames together. */
+  recordLimits?: Partial<typeof RECORD_LIMITS>;
   engine?: ReplyEngine;
   recogniser?: Recogniser;
   log?: (line: string) => void;
@@ -86,8 +102,11 @@ export interface ConnectionRecord {
   session: SessionInfo | null;
   /** The language of a dictation socket (setup_audio_stt). */
   dictationLang: string | null;
+  /** The latest lines of the conversation, oldest first. */
   history: HistoryEntry[];
+  /** Empty unless the server records; the oldest may have been dropped (see `index`). */
   frames: ReceivedFrame[];
+  /** Empty unless the server records. */
   sent: SentFrame[];
   readonly open: boolean;
   waitForFrame(match: FrameMatcher<ReceivedFrame>, options?: WaitOptions): Promise<ReceivedFrame>;
@@ -112,10 +131,13 @@ export interface ConversationServer {
   faults: Faults;
   /** Pause between reply pieces; may be changed live. */
   chunkDelayMs: number;
+  /** Recorded connections; without `record`, the open ones only. */
   connections: ConnectionRecord[];
   refused: RefusedAttempt[];
   resetFaults(): void;
-  /** The nth accepted connection, counting from 1 since the server started. */
+  /** Forgets recorded connections, frames and refused attempts; open connections go on working. */
+  clearRecords(): void;
+  /** The nth accepted connection, counting from 1 since the server started or its records were cleared. */
   waitForConnection(n: number, timeoutMs?: number): Promise<ConnectionRecord>;
   /** The first connection accepted after this call. */
   nextConnection(timeoutMs?: number): Promise<ConnectionRecord>;
@@ -152,6 +174,10 @@ export async function startConversationServer(
   const recogniser = options.recogniser ?? new OfflineRecogniser();
   const log = options.log ?? ((line: string) => console.log(`[conversation] ${line}`));
   const maxPayload = options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES;
+  const maxTypedChars = options.maxTypedChars ?? DEFAULT_MAX_TYPED_CHARS;
+  const recording = options.record ?? false;
+  const limits = { ...RECORD_LIMITS, ...options.recordLimits };
+  const decoder = new FrameDecoder({ keep: recording, maxTypedChars });
 
   const waiters = new Set<() => boolean>();
   const notify = () => {
@@ -177,6 +203,28 @@ export async function startConversationServer(
   const sockets = new Map<number, WebSocket>();
   const connections: ConnectionRecord[] = [];
   const refused: RefusedAttempt[] = [];
+  let lastId = 0;
+  // Ids go on counting across clearRecords; waitForConnection counts from the last clear.
+  let clearedAfterId = 0;
+  // Every recorded frame, oldest first, so that the oldest can be dropped past the limits.
+  const recorded: { list: unknown[]; bytes: number }[] = [];
+  let recordedBytes = 0;
+
+  const keep = (list: unknown[], item: unknown, bytes: number) => {
+    list.push(item);
+    recorded.push({ list, bytes });
+    recordedBytes += bytes;
+    while (recorded.length > 1 && (recorded.length > limits.frames || recordedBytes > limits.bytes)) {
+      // Per connection, frames are kept in arrival order too, so its oldest is at the front of its list.
+      const oldest = recorded.shift()!;
+      oldest.list.shift();
+      recordedBytes -= oldest.bytes;
+    }
+  };
+  const forget = (record: ConnectionRecord) => {
+    const index = connections.indexOf(record);
+    if (index >= 0) connections.splice(index, 1);
+  };
 
   const http = createServer((req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
@@ -195,12 +243,20 @@ export async function startConversationServer(
     resetFaults() {
       Object.assign(server.faults, defaultFaults());
     },
+    clearRecords() {
+      connections.length = 0;
+      refused.length = 0;
+      for (const { list } of recorded) list.length = 0;
+      recorded.length = 0;
+      recordedBytes = 0;
+      clearedAfterId = lastId;
+    },
     waitForConnection(n, timeoutMs = DEFAULT_WAIT_MS) {
-      return waitFor(() => connections[n - 1], timeoutMs, `connection #${n}`);
+      const id = clearedAfterId + n;
+      return waitFor(() => connections.find((c) => c.id === id), timeoutMs, `connection #${n}`);
     },
     nextConnection(timeoutMs = DEFAULT_WAIT_MS) {
-      const n = connections.length + 1;
-      return server.waitForConnection(n, timeoutMs);
+      return server.waitForConnection(lastId - clearedAfterId + 1, timeoutMs);
     },
     waitForFrame(match, options) {
       const test = matcher(match, (f: ReceivedFrame) => f.parsed, options);
@@ -226,7 +282,7 @@ export async function startConversationServer(
     async close() {
       for (const ws of sockets.values()) ws.terminate();
       wss.close();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await Promise.all([decoder.close(), new Promise<void>((resolve) => http.close(() => resolve()))]);
     },
   };
 
@@ -239,6 +295,7 @@ export async function startConversationServer(
     if (server.faults.refuseConnections) {
       const status = server.faults.refuseStatus;
       refused.push({ at: Date.now(), path, status });
+      if (refused.length > limits.refused) refused.shift();
       log(`refused upgrade to ${path} (fault, ${status})`);
       rejectUpgrade(socket, status);
       notify();
@@ -248,7 +305,10 @@ export async function startConversationServer(
   });
 
   function accept(ws: WebSocket, path: string) {
-    const id = connections.length + 1;
+    const id = ++lastId;
+    let received = 0;
+    // Frames are recorded in arrival order once decoded, and handled strictly in that order, replies included.
+    let decoded: Promise<unknown> = Promise.resolve();
     let queue: Promise<void> = Promise.resolve();
     const record: ConnectionRecord = {
       id,
@@ -286,54 +346,69 @@ export async function startConversationServer(
       },
     };
     connections.push(record);
+    if (recording && connections.length > limits.connections) {
+      const oldest = connections.find((c) => c.closedAt !== null);
+      if (oldest) forget(oldest);
+    }
     sockets.set(id, ws);
     log(`#${id} ${path} opened`);
     notify();
 
     const send = (frame: Record<string, unknown>): boolean => {
       if (ws.readyState !== WebSocket.OPEN) return false;
-      ws.send(JSON.stringify(frame));
-      record.sent.push({ connectionId: id, at: Date.now(), frame });
-      notify();
+      const text = JSON.stringify(frame);
+      ws.send(text);
+      if (recording) {
+        keep(record.sent, { connectionId: id, at: Date.now(), frame }, text.length);
+        notify();
+      }
       return true;
     };
     const fail = (message: string) => {
       log(`#${id} error: ${message}`);
       send({ type: 'error', message });
     };
+    const remember = (entry: HistoryEntry) => {
+      record.history.push(entry);
+      if (record.history.length > HISTORY_LIMIT) record.history.shift();
+    };
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = rawBytes(data);
-      const raw = isBinary ? '' : bytes.toString('utf8');
-      const frame: ReceivedFrame = {
-        connectionId: id,
-        index: record.frames.length,
-        at: Date.now(),
-        binary: isBinary,
-        raw,
-        size: bytes.length,
-        parsed: undefined,
-        issues: [],
-      };
-      if (!isBinary) {
-        try {
-          frame.parsed = JSON.parse(raw);
-        } catch {
-          frame.parsed = undefined;
+      const at = Date.now();
+      const index = received++;
+      const size = bytes.length;
+      const decoding = isBinary ? Promise.resolve(null) : decoder.decode(bytes);
+      const arrived = decoded.then(async () => {
+        const content = await decoding;
+        const frame: ReceivedFrame = {
+          connectionId: id,
+          index,
+          at,
+          binary: isBinary,
+          raw: content?.raw ?? '',
+          size,
+          parsed: content?.parsed,
+          issues: [],
+        };
+        if (recording) {
+          // The parsed copy holds about as much again as the text.
+          keep(record.frames, frame, 2 * (frame.raw.length || size));
+          notify();
         }
-      }
-      record.frames.push(frame);
-      notify();
+        return { frame, content };
+      });
+      decoded = arrived;
       const drop = server.faults.dropAfterFrames;
-      if (drop !== null && record.frames.length >= drop) {
-        log(`#${id} dropped after ${record.frames.length} frame(s) (fault)`);
+      if (drop !== null && received >= drop) {
+        log(`#${id} dropped after ${received} frame(s) (fault)`);
         ws.terminate();
         return;
       }
-      // Frames of one connection are handled strictly in arrival order, replies included.
       queue = queue
-        .then(() => handle(frame))
-        .catch((err: unknown) => log(`#${id} handler failed: ${describe(err)}`));
+        .then(() => arrived)
+        .then(({ frame, content }) => handle(frame, content))
+        .catch((err: unknown) => fail(`turn failed: ${describe(err)}`));
     });
 
     ws.on('error', (err: Error & { code?: string }) => {
@@ -346,6 +421,7 @@ export async function startConversationServer(
       record.closedAt = Date.now();
       record.closeCode = code;
       sockets.delete(id);
+      if (!recording) forget(record);
       log(`#${id} closed (${code})`);
       notify();
     });
@@ -355,8 +431,9 @@ export async function startConversationServer(
       ws.terminate();
     }
 
-    async function handle(frame: ReceivedFrame) {
-      if (frame.binary) return fail(`binary frame (${frame.size} bytes) not accepted; frames are JSON text`);
+    async function handle(frame: ReceivedFrame, content: DecodedFrame | null) {
+      if (!content) return fail(`binary frame (${frame.size} bytes) not accepted; frames are JSON text`);
+      if (content.failure) return fail(`frame could not be read: ${content.failure}`);
       if (frame.parsed === undefined) return fail(`frame is not JSON (${frame.size} bytes)`);
       const msg = frame.parsed;
       if (typeof msg !== 'object' || msg === null || Array.isArray(msg))
@@ -395,7 +472,7 @@ export async function startConversationServer(
           await pause(server.faults.replyDelayMs);
           const opening = await produce(() => engine.opening(record.session!), 'opening');
           if (opening === null) return;
-          record.history.push({ role: 'reply', text: opening });
+          remember({ role: 'reply', text: opening });
           await stream(opening);
         }
         return;
@@ -407,12 +484,17 @@ export async function startConversationServer(
       if ('user_id' in m && m.user_id !== null && typeof m.user_id !== 'string') {
         return fail('"user_id" must be a string or null');
       }
-      const isClip = m.value !== '';
+      // The decoder has already checked and decoded a clip's Base64 (and may have dropped its text).
+      const isClip = content.clip !== undefined;
       if (isClip) {
         checkShape(frame, m, FRAME_KEYS.clip!);
       } else {
         if (typeof m.text_fallback !== 'string' || m.text_fallback.trim() === '') {
           return fail('typed turn lacks a non-empty "text_fallback"');
+        }
+        // Refused without echo: the text is not sent back or logged.
+        if (m.text_fallback.length > maxTypedChars) {
+          return fail(`typed turn longer than ${maxTypedChars} characters`);
         }
         const typedKeys =
           record.kind === 'assistant' ? FRAME_KEYS.typed_assistant! : FRAME_KEYS.typed_simulator!;
@@ -429,8 +511,10 @@ export async function startConversationServer(
       await pause(server.faults.replyDelayMs);
       const lang = record.session?.lang ?? record.dictationLang ?? 'en';
       let user: HistoryEntry;
-      if (isClip) {
-        const check = decodeClip(m.value as string);
+      if (content.clip !== undefined) {
+        if (content.clip === null) return fail(`invalid clip: ${NOT_BASE64}`);
+        const bytes = content.clip;
+        const check = checkClip(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         if (!check.ok) return fail(`invalid clip: ${check.reason}`);
         const text = await produce(() => recogniser.recognise(check.clip, lang), 'recogniser');
         if (text === null) return;
@@ -450,13 +534,13 @@ export async function startConversationServer(
       if (user.text.includes(COACH_ADVICE_MARKER)) {
         const advice = await produce(() => engine.advice(session, record.history), 'advice');
         if (advice === null) return;
-        record.history.push({ role: 'advice', text: advice });
+        remember({ role: 'advice', text: advice });
         await stream(advice);
       } else {
-        record.history.push(user);
+        remember(user);
         const reply = await produce(() => engine.reply(session, record.history), 'reply');
         if (reply === null) return;
-        record.history.push({ role: 'reply', text: reply });
+        remember({ role: 'reply', text: reply });
         await stream(reply);
       }
     }
@@ -524,7 +608,8 @@ function checkShape(frame: ReceivedFrame, m: Record<string, unknown>, keys: stri
   const actual = Object.keys(m);
   if (actual.join(',') !== keys.join(','))
     frame.issues.push(`keys [${actual.join(', ')}], expected [${keys.join(', ')}]`);
-  else if (frame.raw !== JSON.stringify(m))
+  // The text as received is kept only when recording.
+  else if (frame.raw !== '' && frame.raw !== JSON.stringify(m))
     frame.issues.push('not compact JSON with characters written as themselves');
   if ('lang' in m && m.lang !== 'ru' && m.lang !== 'en') frame.issues.push('"lang" is neither "ru" nor "en"');
 }

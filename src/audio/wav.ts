@@ -149,7 +149,11 @@ export function parseWav(bytes: Uint8Array): WavInfo {
       };
     } else if (id === 'data') {
       if (!fmt) throw new Error('data chunk before fmt chunk');
-      if (body + size > bytes.length) throw new Error('data chunk runs past the end of the file');
+      if (body + size > bytes.length) {
+        throw new Error(
+          `data chunk declares ${size} bytes, runs past the end of the file (${bytes.length - body} present)`,
+        );
+      }
       if (fmt.channels === 0 || fmt.sampleRate === 0) throw new Error('empty format');
       if (fmt.blockAlign !== fmt.channels * (fmt.bitsPerSample / 8))
         throw new Error('inconsistent block align');

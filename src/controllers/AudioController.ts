@@ -53,8 +53,19 @@ export class AudioController {
     this.now = deps.now ?? Date.now;
   }
 
+  /** A start is still opening the microphone. */
+  get isStarting(): boolean {
+    return this._starting !== null;
+  }
+
+  /**
+   * Starts a recording into a new clip. Starts are serialised: one made while another is still opening waits
+   * for it and then replaces its recording, so no microphone stream is left open beside the current one.
+   */
   startRecording(): Promise<void> {
-    const starting = this._start();
+    const previous = this._starting;
+    // _start never rejects: it logs its own failures.
+    const starting = previous ? previous.then(() => this._start()) : this._start();
     this._starting = starting;
     void starting.then(() => {
       if (this._starting === starting) this._starting = null;
@@ -88,20 +99,28 @@ export class AudioController {
     }
   }
 
-  async stopRecordingAndSend(socket: SocketChannel | null): Promise<void> {
-    if (!this.isRecording || this._recorder === null) return;
+  /**
+   * Stops the recording and sends its clip on `socket`. Resolves true once the clip frame was handed to the
+   * socket; false when nothing was sent (not recording, no socket, the clip missing or unreadable), so that the
+   * caller can end a wait that no answer will end.
+   */
+  async stopRecordingAndSend(socket: SocketChannel | null): Promise<boolean> {
+    // A start still opening the microphone is part of this recording: stopping before it would leave it open.
+    if (this._starting) await this._starting;
+    if (!this.isRecording || this._recorder === null) return false;
     this.isRecording = false;
+    let sent = false;
     try {
       const path = (await this._recorder.stop()) ?? this._filePath;
       debugLog('♻️ Запись остановлена');
-      if (!path) return;
+      if (!path) return false;
 
       if (!(await this._waitForFile(path))) {
         debugLog('⚠️ Файл не появился вовремя');
         // The clip is abandoned; if the recorder finishes it late, it must not stay on disk. The sweep runs on
         // its own so the caller is not held up.
         void this._discardWhenWritten(path);
-        return;
+        return false;
       }
 
       const size = await this.files.length(path);
@@ -111,6 +130,7 @@ export class AudioController {
         const userId = this.currentUserId();
         debugLog(`👤 Отправка с user_id: ${userId}`);
         socket.send(clipFrame(base64, userId));
+        sent = true;
         debugLog(`📤 Аудио отправлено как JSON (${size} байт)`);
       }
       if (await this.files.exists(path)) {
@@ -120,10 +140,12 @@ export class AudioController {
     } catch (error) {
       debugLog(`❌ Ошибка обработки аудио: ${String(error)}`);
     }
+    return sent;
   }
 
   /** Stops a running recording without sending it and deletes its clip. */
   async cancelRecording(): Promise<void> {
+    if (this._starting) await this._starting;
     if (!this.isRecording || this._recorder === null) return;
     this.isRecording = false;
     try {
@@ -136,7 +158,6 @@ export class AudioController {
 
   async dispose(): Promise<void> {
     try {
-      // _start never rejects: it logs its own failures.
       if (this._starting) await this._starting;
       const recorder = this._recorder;
       if (recorder !== null) {

@@ -19,54 +19,116 @@ export function formatDuration(ms: number): string {
   return `${hours}:${two(minutes)}:${two(seconds)}.${String(micros).padStart(6, '0')}`;
 }
 
+/**
+ * Where the connection stands, for the owner to show:
+ * - `idle`: never connected;
+ * - `connecting`: a socket was created and its handshake has not completed;
+ * - `open`: the handshake completed;
+ * - `waiting`: lost, the next attempt is due at `retryAt` (milliseconds since the epoch);
+ * - `gaveUp`: lost for the last time since `connect`; only `connect` tries again;
+ * - `closed`: the owner closed it.
+ */
+export type ConnectionStatus =
+  | { kind: 'idle' }
+  | { kind: 'connecting' }
+  | { kind: 'open' }
+  | { kind: 'waiting'; retryAt: number }
+  | { kind: 'gaveUp' }
+  | { kind: 'closed' };
+
+export interface WebSocketControllerOptions {
+  /** The endpoint address, a full ws(s) address. */
+  url: string;
+  onMessage: (frame: string) => void;
+  /** After each socket has been created and subscribed, before its handshake. */
+  onConnected: () => void;
+  /** On every loss or close of the connection. */
+  onDisconnected: () => void;
+  /** On every change of `status`. */
+  onStatus?: (status: ConnectionStatus) => void;
+  open?: SocketFactory;
+  /** Counted losses since `connect` at which the controller gives up; 1 means no retries. */
+  maxAttempts?: number;
+  /** The close code of `close`; null closes without one. */
+  closeCode?: number | null;
+  now?: () => number;
+}
+
 export class WebSocketController {
-  /** The socket of the current attempt; the owner hands it to the voice recorder. */
-  channel: SocketChannel | null = null;
-  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  reconnectAttempts = 0;
-  isManuallyClosed = false;
+  readonly url: string;
+  private _channel: SocketChannel | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectAttempts = 0;
+  private _isManuallyClosed = false;
+  private _status: ConnectionStatus = { kind: 'idle' };
   /** Bumped by every attempt; a socket's events count only while no newer attempt has replaced it. */
   private _attempt = 0;
+  private readonly options: WebSocketControllerOptions;
+  private readonly open: SocketFactory;
+  private readonly maxAttempts: number;
+  private readonly now: () => number;
 
-  constructor(
-    readonly url: string,
-    private readonly onMessage: (frame: string) => void,
-    private readonly onConnected: () => void,
-    private readonly onDisconnected: () => void,
-    private readonly open: SocketFactory = openSocket,
-  ) {}
+  constructor(options: WebSocketControllerOptions) {
+    this.options = options;
+    this.url = options.url;
+    this.open = options.open ?? openSocket;
+    this.maxAttempts = options.maxAttempts ?? MAX_RECONNECT_ATTEMPTS;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The socket of the current attempt; the owner hands it to the voice recorder. */
+  get channel(): SocketChannel | null {
+    return this._channel;
+  }
+
+  get reconnectAttempts(): number {
+    return this._reconnectAttempts;
+  }
+
+  get isManuallyClosed(): boolean {
+    return this._isManuallyClosed;
+  }
+
+  get status(): ConnectionStatus {
+    return this._status;
+  }
 
   connect(): void {
-    this.reconnectAttempts = 0;
-    this.isManuallyClosed = false;
+    this._reconnectAttempts = 0;
+    this._isManuallyClosed = false;
     // A pending retry would open a second socket next to the one opened now.
     this._cancelTimer();
     this._doConnect();
   }
 
   send(text: string): void {
-    this.channel?.send(text);
+    this._channel?.send(text);
   }
 
   close(): void {
-    this.isManuallyClosed = true;
+    this._isManuallyClosed = true;
     this._cancelTimer();
-    this.channel?.close(1001);
-    this.channel = null;
-    this.onDisconnected();
+    this._closeChannel(this.options.closeCode === undefined ? 1001 : this.options.closeCode);
+    this._channel = null;
+    this._setStatus({ kind: 'closed' });
+    this.options.onDisconnected();
   }
 
-  _doConnect(): void {
+  private _doConnect(): void {
     const attempt = ++this._attempt;
     const current = () => attempt === this._attempt;
     // A socket still open when it is replaced (connect during a session) would otherwise stay open unowned.
-    this.channel?.close(1000);
+    this._closeChannel(this.options.closeCode === null ? null : 1000);
     try {
-      this.channel = this.open(this.url, {
+      this._channel = this.open(this.url, {
+        onOpen: () => {
+          if (current() && !this._isManuallyClosed) this._setStatus({ kind: 'open' });
+        },
         onMessage: (frame) => {
-          if (!current()) return;
+          // Frames still in flight when the owner closed are not the owner's any more.
+          if (!current() || this._isManuallyClosed) return;
           try {
-            this.onMessage(frame);
+            this.options.onMessage(frame);
           } catch (error) {
             // The owner's error; the subscription goes on.
             debugLog(`⚠️ Ошибка обработки сообщения: ${String(error)}`);
@@ -82,38 +144,54 @@ export class WebSocketController {
           if (current()) this._handleDisconnect();
         },
       });
-      this.onConnected();
+      this._setStatus({ kind: 'connecting' });
+      this.options.onConnected();
     } catch (error) {
       debugLog(`⚠️ Ошибка подключения: ${String(error)}`);
       this._handleDisconnect();
     }
   }
 
-  _handleDisconnect(): void {
-    if (this.isManuallyClosed) {
+  private _handleDisconnect(): void {
+    if (this._isManuallyClosed) {
       debugLog('🔌 WebSocket закрыт вручную. Переподключение отключено.');
-      this.onDisconnected();
+      this.options.onDisconnected();
       return;
     }
-    this.onDisconnected();
     this._cancelTimer();
-    this.reconnectAttempts += 1;
-    if (this.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
-      debugLog(`❌ Не удалось подключиться после ${MAX_RECONNECT_ATTEMPTS} попыток`);
+    this._reconnectAttempts += 1;
+    const gaveUp = this._reconnectAttempts >= this.maxAttempts;
+    const delay = RECONNECT_STEP_MS * this._reconnectAttempts;
+    // The status is settled before the owner hears of the loss, so it can tell a retry from the end.
+    this._setStatus(gaveUp ? { kind: 'gaveUp' } : { kind: 'waiting', retryAt: this.now() + delay });
+    this.options.onDisconnected();
+    // The owner may have connected again or closed from its callback: that decides, not this loss.
+    if (this._isManuallyClosed || this._status.kind !== (gaveUp ? 'gaveUp' : 'waiting')) return;
+    if (gaveUp) {
+      debugLog(`❌ Не удалось подключиться после ${this._reconnectAttempts} попыток`);
       return;
     }
-    const delay = RECONNECT_STEP_MS * this.reconnectAttempts;
     debugLog(`🔄 Повторное подключение через ${formatDuration(delay)}...`);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
       this._doConnect();
     }, delay);
   }
 
+  private _closeChannel(code: number | null): void {
+    if (code === null) this._channel?.close();
+    else this._channel?.close(code);
+  }
+
+  private _setStatus(status: ConnectionStatus): void {
+    this._status = status;
+    this.options.onStatus?.(status);
+  }
+
   private _cancelTimer(): void {
-    if (this.reconnectTimer !== null) {
-      clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = null;
+    if (this._reconnectTimer !== null) {
+      clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = null;
     }
   }
 }

@@ -30,6 +30,7 @@ export function openQueuedSocket(
     queue = null;
     if (closed) return;
     for (const frame of pending) ws.send(frame);
+    handlers.onOpen?.();
   };
   ws.onmessage = (event: MessageEvent) => {
     if (typeof event.data === 'string') handlers.onMessage(event.data);

@@ -23,6 +23,10 @@ export class FakeSocket implements SocketChannel {
     return this.sent.map((frame) => JSON.parse(frame));
   }
 
+  /** The server accepts the handshake. */
+  accept(): void {
+    this.handlers.onOpen?.();
+  }
   receive(frame: string | object): void {
     this.handlers.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }

@@ -7,6 +7,8 @@ export interface SocketChannel {
 }
 
 export interface SocketHandlers {
+  /** The handshake completed; frames queued before it have gone out. */
+  onOpen?(): void;
   onMessage(text: string): void;
   /** A failure of the connection. Each socket reports its end once: as onError or as onDone. */
   onError(error: unknown): void;

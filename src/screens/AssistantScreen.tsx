@@ -1,328 +1,44 @@
-// One question-and-answer session of a Suggester or Psychologist topic. The start packet goes out on every
-// new socket, reconnections included, so the server always knows the topic. Replies are collected out of
-// sight and shown whole when the server marks them done.
+// The screen of a Suggester or Psychologist session: draws the session's state and forwards the taps to it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useContext, useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { ASSISTANT_PATH, buildConfig, endpoint } from '@/app/config';
 import type { ScreenProps } from '@/app/routes';
+import { useInsets } from '@/app/useInsets';
+import { useSession } from '@/app/useSession';
 import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
 import { getExampleQuestions } from '@/catalogues/exampleQuestions';
-import { AudioController, type AudioControllerDeps } from '@/controllers/AudioController';
-import { WebSocketController } from '@/controllers/WebSocketController';
 import { pick } from '@/i18n/language';
-import { ChatMessage } from '@/models/ChatMessage';
-import { debugLog } from '@/platform/log';
-import { openSocket } from '@/platform/socket';
-import type { SocketFactory } from '@/platform/socket.types';
-import { assistantTextFrame, parseServerFrame, startAssistantFrame } from '@/protocol/frames';
-import { currentUserId as sessionUserId } from '@/services/backend';
+import { AssistantSession } from '@/models/AssistantSession';
+import type { SessionDependencies } from '@/models/sessionDependencies';
 import { ChatList } from '@/widgets/ChatList';
 import { GlassCard } from '@/widgets/GlassCard';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
 import { PanelControl, PanelField, panelStyles, PANEL_RED } from '@/widgets/SessionPanel';
 
-/** What the screen takes from the platform; each has the device's default, tests pass fakes. */
-export interface AssistantServices extends AudioControllerDeps {
-  openSocket?: SocketFactory;
-  /** The assistant endpoint; the build's conversation server when not given. */
-  url?: string;
-}
-
 export interface AssistantScreenProps extends ScreenProps {
   category: string;
   customPrompt: string;
-  services?: AssistantServices;
+  services?: SessionDependencies;
 }
 
 const RED = PANEL_RED;
 const GREEN = '#2EAD5B';
 const GREY = '#9E9E9E';
 
-export const lostConnectionText = (language: string) =>
-  pick(language, '⚠️ Соединение разорвано. Переподключение...', '⚠️ Connection lost. Reconnecting...');
-
-interface SessionValues {
-  category: string;
-  language: string;
-  customPrompt: string;
-}
-
-/**
- * The screen's state record and the steps that change it. Every step ends in `changed()`, which redraws the
- * screen; once the screen is gone (`dispose`), nothing redraws and late callbacks do nothing.
- */
-export class AssistantSession {
-  messages: readonly ChatMessage[] = [];
-  wsController: WebSocketController | null = null;
-  isConnected = false;
-  isSending = false;
-  replyBuffer = '';
-  isRecording = false;
-  isThinking = false;
-  isSendingAudio = false;
-
-  readonly audio: AudioController;
-  private disposed = false;
-  /** The recorder start in flight, if any: the record tap does not wait for it. */
-  private pendingStart: Promise<void> | null = null;
-  private readonly currentUserId: () => string | null;
-
-  constructor(
-    /** The screen's current values; the root may change the language while the session runs. */
-    public values: SessionValues,
-    private readonly services: AssistantServices,
-    private readonly changedListener: () => void,
-  ) {
-    this.currentUserId = services.currentUserId ?? sessionUserId;
-    this.audio = new AudioController({
-      recorderFactory: services.recorderFactory,
-      files: services.files,
-      currentUserId: this.currentUserId,
-      now: services.now,
-    });
-  }
-
-  setValues(values: SessionValues): void {
-    this.values = values;
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.changedListener();
-  }
-
-  addMessage(text: string, isUser: boolean, isSystem = false): void {
-    if (this.disposed) return;
-    this.messages = [...this.messages, new ChatMessage(text, isUser, { isSystem })];
-    this.changed();
-  }
-
-  connectAndStart(): void {
-    if (this.disposed || this.isConnected) return;
-    // A controller still waiting to retry is closed first: one screen, one connection. Its close reports to
-    // nobody, since it is no longer the screen's controller.
-    const previous = this.wsController;
-    this.wsController = null;
-    previous?.close();
-    try {
-      const url = this.services.url ?? endpoint(buildConfig(), ASSISTANT_PATH);
-      const controller: WebSocketController = new WebSocketController(
-        url,
-        (frame) => {
-          if (this.isCurrent(controller)) this.handleMessage(frame);
-        },
-        () => {
-          if (!this.isCurrent(controller)) return;
-          this.isConnected = true;
-          this.changed();
-          this.sendStartPacket();
-        },
-        () => {
-          if (this.isCurrent(controller)) this.connectionLost();
-        },
-        this.services.openSocket ?? openSocket,
-      );
-      this.wsController = controller;
-      controller.connect();
-    } catch (error) {
-      debugLog(`⚠️ Ошибка подключения: ${String(error)}`);
-      this.handleDisconnect();
-    }
-  }
-
-  private isCurrent(controller: WebSocketController): boolean {
-    return !this.disposed && this.wsController === controller;
-  }
-
-  sendStartPacket(): void {
-    const { category, language, customPrompt } = this.values;
-    this.wsController?.send(startAssistantFrame(category, language, this.currentUserId(), customPrompt));
-  }
-
-  private connectionLost(): void {
-    this.clearTurn();
-    this.changed();
-    this.discardIdleRecording();
-    this.addMessage(lostConnectionText(this.values.language), false, true);
-  }
-
-  /** Ends the turn in progress; text collected for an unfinished reply must not lead the next one. */
-  private clearTurn(): void {
-    this.isConnected = false;
-    this.isSending = false;
-    this.isRecording = false;
-    this.isThinking = false;
-    this.isSendingAudio = false;
-    this.replyBuffer = '';
-  }
-
-  handleMessage(text: string): void {
-    const frame = parseServerFrame(text);
-    if (frame === null) return;
-    switch (frame.type) {
-      case 'stt_result':
-        this.addMessage(frame.value, true);
-        this.isThinking = true;
-        this.changed();
-        break;
-      case 'text_chunk': {
-        // The collected text is not drawn: redraw only when what is shown changes (the first chunk).
-        const visible = !this.isSending || this.isThinking;
-        this.isSending = true;
-        this.replyBuffer += frame.value;
-        this.isThinking = false;
-        if (visible) this.changed();
-        break;
-      }
-      case 'generation_done': {
-        const reply = this.replyBuffer;
-        this.endReply();
-        this.addMessage(reply, false);
-        break;
-      }
-      case 'error':
-        this.endReply();
-        break;
-    }
-  }
-
-  private endReply(): void {
-    this.isSending = false;
-    this.isThinking = false;
-    this.isSendingAudio = false;
-    this.isRecording = false;
-    this.replyBuffer = '';
-    this.changed();
-    this.discardIdleRecording();
-  }
-
-  /** Sends typed text; false when nothing was sent (empty after trimming, a reply pending, no session). */
-  sendTextMessage(text: string): boolean {
-    const trimmed = text.trim();
-    const controller = this.wsController;
-    if (trimmed === '' || this.isSending || controller === null || this.disposed) return false;
-    this.isSending = true;
-    this.isThinking = true;
-    this.changed();
-    // No line here: the user's line arrives as the server's echo.
-    controller.send(assistantTextFrame(trimmed, this.currentUserId()));
-    return true;
-  }
-
-  recordTap(): void {
-    if (this.disposed) return;
-    if (this.isRecording) {
-      void this.sendAudio();
-      return;
-    }
-    void this.startRecorder();
-    this.isRecording = true;
-    this.changed();
-  }
-
-  async sendAudio(): Promise<void> {
-    if (this.isSending || this.isSendingAudio) {
-      debugLog('⏳ Уже идёт отправка, подождите...');
-      return;
-    }
-    if (!this.audio.isRecording) {
-      debugLog('⚠️ Запись не активна');
-      return;
-    }
-    const controller = this.wsController;
-    if (controller === null || !this.isConnected) {
-      debugLog('⚠️ Нет соединения с сервером');
-      return;
-    }
-    try {
-      this.isSending = true;
-      this.isThinking = true;
-      this.isSendingAudio = true;
-      this.changed();
-      debugLog('📤 Отправка аудио...');
-      await this.audio.stopRecordingAndSend(controller.channel);
-      if (this.disposed) return;
-      // The next recording starts at once, unless the reply ended or the connection was lost meanwhile.
-      if (this.isRecording) await this.startRecorder();
-      debugLog('✅ Аудио отправлено, ждём ответ...');
-    } catch (error) {
-      debugLog(`❌ Ошибка отправки: ${String(error)}`);
-      this.isSending = false;
-      this.isThinking = false;
-      this.isSendingAudio = false;
-      this.isRecording = false;
-      this.changed();
-      this.discardIdleRecording();
-    }
-  }
-
-  private startRecorder(): Promise<void> {
-    const start = this.audio.startRecording().then(() => {
-      if (this.pendingStart === start) {
-        this.pendingStart = null;
-        // A microphone that would not open (no permission, a recorder error) must not be shown recording:
-        // the record button would only say "not recording" to every tap until the session ended.
-        if (this.isRecording && !this.audio.isRecording) {
-          this.isRecording = false;
-          this.changed();
-        }
-      }
-      // The screen may have gone idle while the recorder was starting.
-      this.discardIdleRecording();
-    });
-    this.pendingStart = start;
-    return start;
-  }
-
-  /** The microphone never records while the screen shows it idle: such a recording is stopped and deleted. */
-  private discardIdleRecording(): void {
-    if (!this.disposed && !this.isRecording && this.audio.isRecording) void this.audio.cancelRecording();
-  }
-
-  handleDisconnect(): void {
-    this.clearTurn();
-    this.changed();
-    this.discardIdleRecording();
-  }
-
-  /** End or the close icon: the chat stays, the start button returns. */
-  stopAndDisconnect(): void {
-    this.wsController?.close();
-    this.handleDisconnect();
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    const controller = this.wsController;
-    this.wsController = null;
-    // A recorder start in flight finishes first, so that the release stops the recording it began.
-    const pending = this.pendingStart ?? Promise.resolve();
-    void pending.then(() => this.audio.dispose());
-    controller?.close();
-  }
-}
-
-const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
-
 export function AssistantScreen(props: AssistantScreenProps) {
   const { category, customPrompt, isDarkMode, language, navigation, services } = props;
   const theme = themeFor(isDarkMode);
-  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+  const insets = useInsets();
   const t = (ru: string, en: string) => pick(language, ru, en);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [session] = useState(
-    () => new AssistantSession({ category, language, customPrompt }, services ?? {}, redraw),
+  const session = useSession(
+    (changed) => new AssistantSession({ category, language, customPrompt }, services ?? {}, changed),
   );
   const [text, setText] = useState('');
 
   useLayoutEffect(() => {
     session.setValues({ category, language, customPrompt });
   }, [session, category, language, customPrompt]);
-
-  useEffect(() => () => session.dispose(), [session]);
 
   const textColor = isDarkMode ? '#FFFFFF' : '#000000';
   const showIntro = session.messages.length === 0 && !session.isThinking;

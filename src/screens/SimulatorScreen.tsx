@@ -1,36 +1,27 @@
-// One Coach role-play: the server plays the other party, the user answers by voice or text or asks for the
-// coach's advice. The start packet goes out once; a reconnection does not repeat it, so the server keeps the
-// role-play it started.
+// The screen of one Coach role-play: the server plays the other party, the user answers by voice or text or
+// asks for the coach's advice. It draws the session's state and forwards the taps to it.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/routes';
 import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
-import { useMounted } from '@/app/useMounted';
-import { AudioController } from '@/controllers/AudioController';
-import { WebSocketController } from '@/controllers/WebSocketController';
+import { useInsets } from '@/app/useInsets';
+import { useSession } from '@/app/useSession';
 import { pick } from '@/i18n/language';
-import { coachAdviceFrame, simulatorTextFrame, startSimulatorFrame } from '@/protocol/frames';
+import type { SessionDependencies } from '@/models/sessionDependencies';
+import { SimulatorSession, topicLine } from '@/models/SimulatorSession';
 import { ChatList } from '@/widgets/ChatList';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
 import { PanelButton, PanelControl, PanelField, panelStyles, PANEL_RED } from '@/widgets/SessionPanel';
 
 import { TopBar, topBarStyles } from './simulator/TopBar';
-import {
-  audioDeps,
-  simulatorUrl,
-  socketFactory,
-  useInsets,
-  type SimulatorServices,
-} from './simulator/services';
-import { SimulatorSession, topicLine } from './simulator/SimulatorSession';
 
 export interface SimulatorScreenProps extends ScreenProps {
   category: string;
   customSituation: string;
   customPrompt: string;
-  services?: SimulatorServices;
+  services?: SessionDependencies;
 }
 
 const RED = PANEL_RED;
@@ -41,94 +32,29 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
   const { category, customSituation, customPrompt, isDarkMode, language, navigation, services = {} } = props;
   const theme = themeFor(isDarkMode);
   const insets = useInsets();
-  const mounted = useMounted();
   const t = (ru: string, en: string) => pick(language, ru, en);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  const languageRef = useRef(language);
-  languageRef.current = language;
-
-  const sessionRef = useRef<SimulatorSession | null>(null);
-  if (sessionRef.current === null) {
-    sessionRef.current = new SimulatorSession(customSituation, () => {
-      if (mounted.current) redraw();
-    });
-  }
-  const session = sessionRef.current;
-
-  const audioRef = useRef<AudioController | null>(null);
-  if (audioRef.current === null) audioRef.current = new AudioController(audioDeps(services));
-  const audio = audioRef.current;
-
-  const controllerRef = useRef<WebSocketController | null>(null);
+  // One session per screen: the values it was opened with stay its values.
+  const session = useSession(
+    (changed) =>
+      new SimulatorSession({ category, language, customSituation, customPrompt }, services, changed),
+  );
   const [reply, setReply] = useState('');
-  // A start awaiting the recorder: a second tap meanwhile must not start a second recording, and leaving
-  // meanwhile must release the recorder only after the start, or the microphone it opens stays open.
-  const startingRef = useRef<Promise<void> | null>(null);
 
-  useEffect(() => {
-    const controller = new WebSocketController(
-      simulatorUrl(services),
-      (frame) => {
-        if (controllerRef.current === controller) session.handleFrame(frame, languageRef.current);
-      },
-      () => undefined,
-      () => {
-        if (mounted.current) session.setThinking(false);
-      },
-      socketFactory(services),
-    );
-    controllerRef.current = controller;
-    controller.connect();
-    // Handed over before the socket is open; the socket queues it. Sent once per screen, never on a retry.
-    controller.send(startSimulatorFrame(category, language, customSituation, customPrompt));
-    return () => {
-      controllerRef.current = null;
-      controller.close();
-      const starting = startingRef.current;
-      void (starting ? starting.then(() => audio.dispose()) : audio.dispose());
-    };
-    // One session per screen: the values it was opened with stay its values.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useLayoutEffect(() => {
+    session.setLanguage(language);
+  }, [session, language]);
 
   const closeSession = () => {
-    const controller = controllerRef.current;
-    controllerRef.current = null;
-    controller?.close();
-    if (mounted.current) navigation.goBack();
+    session.close();
+    navigation.goBack();
   };
 
   const handleSendText = () => {
-    const text = reply.trim();
-    const controller = controllerRef.current;
-    if (!text || session.isThinking || controller === null) return;
-    controller.send(simulatorTextFrame(text));
-    setReply('');
-    session.setThinking(true);
+    if (session.sendText(reply)) setReply('');
   };
 
-  const requestCoachAdvice = () => {
-    const controller = controllerRef.current;
-    if (controller === null || session.isThinking) return;
-    controller.send(coachAdviceFrame());
-    session.setThinking(true);
-  };
-
-  const recordTap = async () => {
-    if (session.isThinking) return;
-    if (audio.isRecording) {
-      session.setThinking(true);
-      await audio.stopRecordingAndSend(controllerRef.current?.channel ?? null);
-    } else {
-      if (startingRef.current) return;
-      const starting = audio.startRecording();
-      startingRef.current = starting;
-      await starting;
-      startingRef.current = null;
-    }
-    if (mounted.current) redraw();
-  };
+  const requestCoachAdvice = () => session.requestCoachAdvice();
+  const recordTap = () => session.recordTap();
 
   const thinking = session.isThinking;
   const hasText = reply.trim() !== '';
@@ -242,13 +168,13 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           </PanelButton>
         ) : (
           <PanelControl
-            caption={audio.isRecording ? t('Отправить', 'Send') : t('Записать', 'Record')}
-            captionColor={audio.isRecording ? RED : ACCENT}
+            caption={session.isRecording ? t('Отправить', 'Send') : t('Записать', 'Record')}
+            captionColor={session.isRecording ? RED : ACCENT}
             trailing
           >
             <View style={{ opacity: thinking ? 0.4 : 1 }} pointerEvents={thinking ? 'none' : 'auto'}>
               <PulsingRecordButton
-                isRecording={audio.isRecording}
+                isRecording={session.isRecording}
                 onTap={thinking ? undefined : () => void recordTap()}
               />
             </View>

@@ -1,35 +1,27 @@
 // Between a Coach sphere and the role-play: what the sphere trains, and how to start. A dictated situation
 // goes over a short-lived socket of this screen's own, recognised only, and lands in the field for checking.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/routes';
 import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
-import { useMounted } from '@/app/useMounted';
+import { useInsets } from '@/app/useInsets';
+import { useSession } from '@/app/useSession';
 import { scenariosFor } from '@/catalogues/scenarios';
-import { AudioController } from '@/controllers/AudioController';
 import { pick } from '@/i18n/language';
-import { debugLog } from '@/platform/log';
-import type { SocketChannel } from '@/platform/socket.types';
-import { parseServerFrame, setupAudioSttFrame } from '@/protocol/frames';
+import { DictationSession } from '@/models/DictationSession';
+import type { SessionDependencies } from '@/models/sessionDependencies';
 import { AppButton } from '@/widgets/AppButton';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
 
 import { GrowingTextInput } from '@/widgets/GrowingTextInput';
 import { TopBar } from './simulator/TopBar';
-import {
-  audioDeps,
-  simulatorUrl,
-  socketFactory,
-  useInsets,
-  type SimulatorServices,
-} from './simulator/services';
 
 export interface SimulatorSetupScreenProps extends ScreenProps {
   category: string;
   prompt: string;
-  services?: SimulatorServices;
+  services?: SessionDependencies;
 }
 
 const RANDOM_BLUE = '#2196F3';
@@ -40,34 +32,15 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
   const { category, prompt, isDarkMode, language, navigation, services = {} } = props;
   const theme = themeFor(isDarkMode);
   const insets = useInsets();
-  const mounted = useMounted();
   const t = (ru: string, en: string) => pick(language, ru, en);
 
-  const [situation, setSituation] = useState('');
-  const [isRecognizing, setIsRecognizing] = useState(false);
-  const [, setRecorderTick] = useState(0);
+  const dictation = useSession((changed) => new DictationSession(language, services, changed));
+  const situation = dictation.situation;
+  const isRecognizing = dictation.isRecognizing;
 
-  const audioRef = useRef<AudioController | null>(null);
-  if (audioRef.current === null) audioRef.current = new AudioController(audioDeps(services));
-  const audio = audioRef.current;
-  const dictationRef = useRef<SocketChannel | null>(null);
-  // The current dictation socket has closed: nothing sent on it now can be answered.
-  const dictationEndedRef = useRef(false);
-  // A start awaiting the recorder: a second tap meanwhile must not begin a second dictation, and leaving
-  // meanwhile must release the recorder only after the start, or the microphone it opens stays open.
-  const startingRef = useRef<Promise<void> | null>(null);
-  const servicesRef = useRef(services);
-
-  useEffect(
-    () => () => {
-      // Leaving the screen: the socket gets a plain close and a running recording is dropped unsent.
-      dictationRef.current?.close();
-      dictationRef.current = null;
-      const starting = startingRef.current;
-      void (starting ? starting.then(() => audio.dispose()) : audio.dispose());
-    },
-    [audio],
-  );
+  useLayoutEffect(() => {
+    dictation.setLanguage(language);
+  }, [dictation, language]);
 
   const startSimulation = (text: string) => {
     navigation.replace('simulator', { category, customSituation: text.trim(), customPrompt: prompt });
@@ -78,71 +51,6 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
   const startCustomSimulation = () => {
     const text = situation.trim();
     if (text) startSimulation(text);
-  };
-
-  const openDictation = useCallback((): SocketChannel => {
-    let answered = false;
-    const current = () => dictationRef.current === socket;
-    const ended = () => {
-      // A socket replaced by a newer dictation no longer speaks for the screen.
-      if (!current()) return;
-      dictationEndedRef.current = true;
-      if (mounted.current) setIsRecognizing(false);
-    };
-    const socket: SocketChannel = socketFactory(servicesRef.current)(simulatorUrl(servicesRef.current), {
-      onMessage: (text) => {
-        // Only the first recognised text counts; the socket is closed right after it.
-        if (answered || !current()) return;
-        const frame = parseServerFrame(text);
-        if (frame?.type !== 'stt_result') return;
-        answered = true;
-        if (mounted.current) {
-          setSituation(frame.value);
-          setIsRecognizing(false);
-        }
-        socket.close();
-      },
-      // A socket reports its end once, as a failure or as a close; either way it is over.
-      onError: () => ended(),
-      onDone: () => ended(),
-    });
-    return socket;
-  }, [mounted]);
-
-  const listenToCustomPrompt = async () => {
-    if (audio.isRecording) {
-      if (dictationEndedRef.current) {
-        // The socket closed during the recording, so no text could ever come back: rather than wait for
-        // good, drop the clip and offer the microphone again.
-        await audio.cancelRecording();
-        if (mounted.current) setRecorderTick((tick) => tick + 1);
-        return;
-      }
-      setIsRecognizing(true);
-      await audio.stopRecordingAndSend(dictationRef.current);
-      return;
-    }
-    if (startingRef.current) return;
-    // A socket left by a dictation whose recording never started would otherwise stay open for good.
-    dictationRef.current?.close();
-    dictationRef.current = null;
-    let socket: SocketChannel;
-    try {
-      socket = openDictation();
-    } catch (error) {
-      // Nothing could carry the clip, so there is nothing to record for.
-      debugLog(`⚠️ Ошибка подключения: ${String(error)}`);
-      return;
-    }
-    dictationRef.current = socket;
-    dictationEndedRef.current = false;
-    socket.send(setupAudioSttFrame(language));
-    // startRecording reports its failures in the log only; it never throws.
-    const starting = audio.startRecording();
-    startingRef.current = starting;
-    await starting;
-    startingRef.current = null;
-    if (mounted.current) setRecorderTick((tick) => tick + 1);
   };
 
   const hasText = situation.trim() !== '';
@@ -207,7 +115,7 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
           <GrowingTextInput
             testID="situation-field"
             value={situation}
-            onChangeText={setSituation}
+            onChangeText={(text) => dictation.setSituation(text)}
             placeholder={t(
               'Например: Я хочу отрепетировать сложный разговор с коллегой, который забирает мои заслуги себе...',
               'E.g., I want to practice a tough talk with a coworker...',
@@ -236,8 +144,8 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
               </Pressable>
             ) : (
               <PulsingRecordButton
-                isRecording={audio.isRecording}
-                onTap={isRecognizing ? undefined : () => void listenToCustomPrompt()}
+                isRecording={dictation.isRecording}
+                onTap={isRecognizing ? undefined : () => void dictation.listen()}
               />
             )}
           </View>

@@ -19,3 +19,17 @@ jest.mock('expo-audio', () => ({
   getRecordingPermissionsAsync: jest.fn(async () => ({ granted: false, status: 'denied' })),
   setAudioModeAsync: jest.fn(async () => undefined),
 }));
+
+// React Native's own Animated looks views up with findNodeHandle, which StrictMode reports on every animation
+// start; the screens' StrictMode tests would drown in it. Nothing of the app's calls it.
+const consoleError = console.error;
+console.error = (...args: unknown[]) => {
+  const [format, name] = args;
+  if (
+    typeof format === 'string' &&
+    format.includes('is deprecated in StrictMode') &&
+    name === 'findNodeHandle'
+  )
+    return;
+  consoleError(...args);
+};

@@ -40,7 +40,7 @@ describe('AudioController', () => {
     expect(controller._filePath).toBe('/tmp/parlora_voice_1700000000000.wav');
     expect(recorders[0]!.recordings[0]!.settings).toMatchObject({ sampleRate: 16000, channels: 1 });
 
-    await controller.stopRecordingAndSend(socket);
+    expect(await controller.stopRecordingAndSend(socket)).toBe(true);
     const bytes = recorders[0]!.recordings[0]!.bytes!;
     expect(socket.sent).toEqual([
       `{"action":"audio_file_base64","value":"${Buffer.from(bytes).toString('base64')}","user_id":"user-7"}`,
@@ -81,12 +81,17 @@ describe('AudioController', () => {
     const { controller, socket } = setup({ writesFile: false });
     await controller.startRecording();
     let finished = false;
-    const done = controller.stopRecordingAndSend(socket).then(() => (finished = true));
+    let sent: boolean | null = null;
+    const done = controller.stopRecordingAndSend(socket).then((result) => {
+      finished = true;
+      sent = result;
+    });
     // Sixteen checks with a 30 ms wait after each failed one: about half a second.
     await jest.advanceTimersByTimeAsync(16 * 30 - 1);
     expect(finished).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await done;
+    expect(sent).toBe(false);
     expect(socket.sent).toEqual([]);
     expect(log.lines).toContain('⚠️ Файл не появился вовремя');
   });
@@ -110,7 +115,7 @@ describe('AudioController', () => {
   test('with no socket the clip is still read and deleted', async () => {
     const { files, controller } = setup();
     await controller.startRecording();
-    await controller.stopRecordingAndSend(null);
+    expect(await controller.stopRecordingAndSend(null)).toBe(false);
     expect(files.calls.some((c) => c.startsWith('readBase64'))).toBe(true);
     expect(files.paths()).toEqual([]);
   });
@@ -158,7 +163,7 @@ describe('AudioController', () => {
 
   test('stop when not recording does nothing', async () => {
     const { files, controller, socket } = setup();
-    await controller.stopRecordingAndSend(socket);
+    expect(await controller.stopRecordingAndSend(socket)).toBe(false);
     expect(files.calls).toEqual([]);
     expect(log.lines).toEqual([]);
   });
@@ -167,7 +172,7 @@ describe('AudioController', () => {
     const { files, controller, socket } = setup();
     await controller.startRecording();
     files.fail('readBase64', new Error('io'));
-    await controller.stopRecordingAndSend(socket);
+    expect(await controller.stopRecordingAndSend(socket)).toBe(false);
     expect(socket.sent).toEqual([]);
     expect(log.lines[log.lines.length - 1]).toBe('❌ Ошибка обработки аудио: Error: io');
   });
@@ -203,6 +208,39 @@ describe('AudioController', () => {
     await controller.cancelRecording();
     expect(controller.isRecording).toBe(false);
     expect(socket.sent).toEqual([]);
+    expect(files.paths()).toEqual([]);
+  });
+
+  test('overlapping starts: each waits for the one before, and stop and dispose leave no microphone open', async () => {
+    let open!: () => void;
+    const { files, recorders, controller, socket } = setup({
+      startGate: new Promise<void>((r) => (open = r)),
+    });
+    // A clip is being sent, the next recording is opening, and a tap starts one more before it has.
+    const first = controller.startRecording();
+    const second = controller.startRecording();
+    const stopping = controller.stopRecordingAndSend(socket);
+    open();
+    await Promise.all([first, second]);
+    expect(await stopping).toBe(true);
+    await controller.startRecording();
+    await controller.dispose();
+    const recordings = recorders[0]!.recordings;
+    expect(recordings).toHaveLength(3);
+    expect(recordings.every((r) => r.stopped)).toBe(true);
+    expect(socket.sentJson).toHaveLength(1);
+    expect(files.paths()).toEqual([]);
+  });
+
+  test('a cancel made while the microphone is still opening stops that recording once it runs', async () => {
+    let open!: () => void;
+    const { files, recorders, controller } = setup({ startGate: new Promise<void>((r) => (open = r)) });
+    void controller.startRecording();
+    const cancelling = controller.cancelRecording();
+    open();
+    await cancelling;
+    expect(controller.isRecording).toBe(false);
+    expect(recorders[0]!.recordings[0]!.stopped).toBe(true);
     expect(files.paths()).toEqual([]);
   });
 });

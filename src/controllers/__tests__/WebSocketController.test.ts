@@ -1,20 +1,23 @@
 import { captureDebugLog } from '@/platform/log';
 import { FakeSocketFactory } from '@/platform/socket.fake';
 
-import { formatDuration, WebSocketController } from '../WebSocketController';
+import { formatDuration, WebSocketController, type ConnectionStatus } from '../WebSocketController';
 
-function setup() {
+function setup(options: { maxAttempts?: number; closeCode?: number | null } = {}) {
   const sockets = new FakeSocketFactory();
   const events: string[] = [];
   const frames: string[] = [];
-  const controller = new WebSocketController(
-    'wss://example.test/ws/stream',
-    (frame) => frames.push(frame),
-    () => events.push('connected'),
-    () => events.push('disconnected'),
-    sockets.open,
-  );
-  return { sockets, events, frames, controller };
+  const statuses: ConnectionStatus[] = [];
+  const controller = new WebSocketController({
+    url: 'wss://example.test/ws/stream',
+    onMessage: (frame) => frames.push(frame),
+    onConnected: () => events.push('connected'),
+    onDisconnected: () => events.push('disconnected'),
+    onStatus: (status) => statuses.push(status),
+    open: sockets.open,
+    ...options,
+  });
+  return { sockets, events, frames, statuses, controller };
 }
 
 let log: ReturnType<typeof captureDebugLog>;
@@ -170,6 +173,65 @@ describe('WebSocketController', () => {
     expect(sockets.sockets).toHaveLength(2);
     expect(sockets.sockets[0]!.isClosed).toBe(true);
     expect(sockets.last.isClosed).toBe(false);
+  });
+
+  test('the status follows the attempt: connecting, open, waiting until the retry is due, given up', () => {
+    const { sockets, statuses, controller } = setup();
+    expect(controller.status).toEqual({ kind: 'idle' });
+    controller.connect();
+    sockets.last.accept();
+    const lostAt = Date.now();
+    sockets.last.end();
+    expect(statuses).toEqual([
+      { kind: 'connecting' },
+      { kind: 'open' },
+      { kind: 'waiting', retryAt: lostAt + 2000 },
+    ]);
+    for (let i = 1; i <= 4; i++) {
+      jest.advanceTimersByTime(2000 * i);
+      sockets.last.fail();
+    }
+    expect(controller.status).toEqual({ kind: 'gaveUp' });
+    controller.connect();
+    expect(controller.status).toEqual({ kind: 'connecting' });
+    controller.close();
+    expect(controller.status).toEqual({ kind: 'closed' });
+  });
+
+  test('without retries the first loss gives up; a controller without a close code closes plainly', () => {
+    const { sockets, events, controller } = setup({ maxAttempts: 1, closeCode: null });
+    controller.connect();
+    sockets.last.fail();
+    jest.advanceTimersByTime(60_000);
+    expect(sockets.sockets).toHaveLength(1);
+    expect(controller.status).toEqual({ kind: 'gaveUp' });
+    controller.connect();
+    expect(sockets.sockets[0]!.closedWith).toBeUndefined();
+    controller.close();
+    expect(sockets.last.closedWith).toBeUndefined();
+    expect(events).toEqual(['connected', 'disconnected', 'connected', 'disconnected']);
+  });
+
+  test('an owner that connects again from its loss callback gets one socket, not a retry beside it', () => {
+    const sockets = new FakeSocketFactory();
+    let reconnectOnLoss = true;
+    const controller: WebSocketController = new WebSocketController({
+      url: 'wss://example.test/ws/stream',
+      onMessage: () => undefined,
+      onConnected: () => undefined,
+      onDisconnected: () => {
+        if (reconnectOnLoss) {
+          reconnectOnLoss = false;
+          controller.connect();
+        }
+      },
+      open: sockets.open,
+    });
+    controller.connect();
+    sockets.last.end();
+    jest.advanceTimersByTime(60_000);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(controller.reconnectAttempts).toBe(0);
   });
 
   test('frames handed over right after connect reach the socket in order', () => {

@@ -1,7 +1,10 @@
+import { StrictMode } from 'react';
+
 import { captureDebugLog } from '@/platform/log';
 import type { FakeRecorderControls } from '@/platform/recorder.fake';
 import type { FakeSocket } from '@/platform/socket.fake';
-import { AssistantScreen, AssistantSession } from '@/screens/AssistantScreen';
+import { AssistantSession } from '@/models/AssistantSession';
+import { AssistantScreen } from '@/screens/AssistantScreen';
 import { fakeNavigation } from '@/test/fakeNavigation';
 import { fakeSessionServices } from '@/test/sessionServices';
 import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
@@ -11,7 +14,12 @@ const URL = 'ws://conversation.test/assistant/stream';
 const PROMPT = 'Ты — дружелюбный помощник по быту.';
 
 function open(
-  options: { language?: string; userId?: string | null; recorder?: Partial<FakeRecorderControls> } = {},
+  options: {
+    language?: string;
+    userId?: string | null;
+    recorder?: Partial<FakeRecorderControls>;
+    strict?: boolean;
+  } = {},
 ) {
   const { language = 'en', userId = 'user-1' } = options;
   const { sockets, files, recorders, services } = fakeSessionServices(URL, {
@@ -20,7 +28,7 @@ function open(
   });
   const nav = fakeNavigation();
   const category = language === 'ru' ? 'Быт и повседневность' : 'Everyday life';
-  const view = renderWithTheme(
+  const ui = (
     <AssistantScreen
       category={category}
       customPrompt={PROMPT}
@@ -28,8 +36,9 @@ function open(
       language={language}
       navigation={nav.navigation}
       services={services}
-    />,
+    />
   );
+  const view = renderWithTheme(options.strict ? <StrictMode>{ui}</StrictMode> : ui);
   const server = (frame: object | string, socket: FakeSocket = sockets.last) =>
     act(() => socket.receive(frame));
   return { sockets, files, recorders, nav, view, server, category };
@@ -264,6 +273,22 @@ describe('AssistantScreen', () => {
     expect(sockets.sockets).toHaveLength(2);
     expect(startPackets(sockets.last)).toHaveLength(1);
     expect(running()).toBe(true);
+  });
+
+  test('mounted twice on one mount (StrictMode), the screen still starts one session and releases it', async () => {
+    const { sockets, server, view, recorders } = open({ strict: true });
+    start();
+    expect(sockets.sockets).toHaveLength(1);
+    expect(startPackets(sockets.last)).toHaveLength(1);
+    server({ type: 'stt_result', value: 'Q' });
+    server({ type: 'generation_done' });
+    expect(userLines()).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    view.unmount();
+    await settle();
+    expect(sockets.last.closedWith).toBe(1001);
+    expect(recorders.recorders.every((r) => r.released)).toBe(true);
   });
 
   test('the close icon ends the session too', () => {

@@ -1,3 +1,5 @@
+import { StrictMode } from 'react';
+
 import { captureDebugLog } from '@/platform/log';
 import type { FakeRecorderControls } from '@/platform/recorder.fake';
 import type { FakeSocket } from '@/platform/socket.fake';
@@ -15,12 +17,13 @@ function open(
     customSituation?: string;
     isDarkMode?: boolean;
     recorder?: Partial<FakeRecorderControls>;
+    strict?: boolean;
   } = {},
 ) {
   const { language = 'en', customSituation = '', isDarkMode = false } = options;
   const { sockets, files, recorders, services } = fakeSessionServices(URL, { recorder: options.recorder });
   const nav = fakeNavigation();
-  const view = renderWithTheme(
+  const ui = (
     <SimulatorScreen
       category={language === 'ru' ? 'Карьера & Бизнес' : 'Career & Business'}
       customSituation={customSituation}
@@ -29,9 +32,9 @@ function open(
       language={language}
       navigation={nav.navigation}
       services={services}
-    />,
-    { isDarkMode },
+    />
   );
+  const view = renderWithTheme(options.strict ? <StrictMode>{ui}</StrictMode> : ui, { isDarkMode });
   const server = (frame: object | string, socket: FakeSocket = sockets.last) =>
     act(() => socket.receive(frame));
   return { sockets, files, recorders, nav, view, server };
@@ -77,6 +80,17 @@ describe('SimulatorScreen', () => {
     // The conversation goes on over the new socket.
     act(() => sockets.last.receive({ type: 'text_chunk', value: 'Где вы работали?' }));
     expect(screen.getByText('Где вы работали?')).toBeTruthy();
+  });
+
+  test('mounted twice on one mount (StrictMode): one live socket carries the start packet and the chat', () => {
+    const { sockets, server, view } = open({ strict: true });
+    const live = sockets.sockets.filter((socket) => !socket.isClosed);
+    expect(live).toHaveLength(1);
+    expect(live[0]!.sentJson.map((f) => f.action)).toEqual(['start_simulator']);
+    server({ type: 'text_chunk', value: 'Sit down.' }, live[0]);
+    expect(serverLines()).toHaveLength(1);
+    view.unmount();
+    expect(sockets.sockets.every((socket) => socket.isClosed)).toBe(true);
   });
 
   test('two chunks after a user line grow one server line, and only that line redraws', () => {

@@ -1,3 +1,5 @@
+import { StrictMode } from 'react';
+
 import { captureDebugLog } from '@/platform/log';
 import type { FakeRecorderControls } from '@/platform/recorder.fake';
 import type { FakeSocket } from '@/platform/socket.fake';
@@ -10,12 +12,17 @@ const URL = 'ws://conversation.test/ws/stream';
 const PROMPT = 'Ты — строгий преподаватель.';
 
 function setup(
-  options: { language?: string; category?: string; recorder?: Partial<FakeRecorderControls> } = {},
+  options: {
+    language?: string;
+    category?: string;
+    recorder?: Partial<FakeRecorderControls>;
+    strict?: boolean;
+  } = {},
 ) {
   const { language = 'en', category = 'Career & Business' } = options;
   const { sockets, files, recorders, services } = fakeSessionServices(URL, { recorder: options.recorder });
   const nav = fakeNavigation();
-  const view = renderWithTheme(
+  const ui = (
     <SimulatorSetupScreen
       category={category}
       prompt={PROMPT}
@@ -23,8 +30,9 @@ function setup(
       language={language}
       navigation={nav.navigation}
       services={services}
-    />,
+    />
   );
+  const view = renderWithTheme(options.strict ? <StrictMode>{ui}</StrictMode> : ui);
   return { sockets, files, recorders, nav, view };
 }
 
@@ -123,6 +131,16 @@ describe('SimulatorSetupScreen', () => {
     act(() => socket.receive({ type: 'stt_result', value: 'позже' }));
     expect(screen.getByTestId('situation-field').props.value).toBe('Разговор с соседом');
     expect(screen.getByTestId('start-custom')).toBeTruthy();
+  });
+
+  test('mounted twice on one mount (StrictMode), a dictation still runs and fills the field', async () => {
+    const { sockets } = setup({ strict: true });
+    await tapRecord();
+    await tapRecord();
+    await waitFor(() => expect(sockets.last.sent).toHaveLength(2));
+    act(() => sockets.last.receive({ type: 'stt_result', value: 'A talk with my boss' }));
+    expect(screen.getByTestId('situation-field').props.value).toBe('A talk with my boss');
+    expect(sockets.sockets).toHaveLength(1);
   });
 
   test('an empty recognised text brings the record button back', async () => {

@@ -1,0 +1,287 @@
+// One question-and-answer session of a Suggester or Psychologist topic, apart from its view. The start packet
+// goes out on every new socket, reconnections included, so the server always knows the topic. Replies are
+// collected out of sight and shown whole when the server marks them done.
+import { ASSISTANT_PATH, buildConfig, endpoint } from '@/app/config';
+import { AudioController } from '@/controllers/AudioController';
+import { WebSocketController } from '@/controllers/WebSocketController';
+import { pick } from '@/i18n/language';
+import { debugLog } from '@/platform/log';
+import { assistantTextFrame, parseServerFrame, startAssistantFrame } from '@/protocol/frames';
+import { currentUserId as sessionUserId } from '@/services/backend';
+
+import { ChatMessage } from './ChatMessage';
+import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';
+
+export const lostConnectionText = (language: string) =>
+  pick(language, '⚠️ Соединение разорвано. Переподключение...', '⚠️ Connection lost. Reconnecting...');
+
+export interface AssistantValues {
+  category: string;
+  language: string;
+  customPrompt: string;
+}
+
+/**
+ * The assistant screen's state record and the steps that change it. Every step ends in `changed()`, which
+ * redraws the screen; once the session is disposed nothing redraws and late callbacks do nothing.
+ */
+export class AssistantSession {
+  messages: readonly ChatMessage[] = [];
+  isConnected = false;
+  isSending = false;
+  replyBuffer = '';
+  isRecording = false;
+  isThinking = false;
+  isSendingAudio = false;
+
+  readonly audio: AudioController;
+  private _wsController: WebSocketController | null = null;
+  private _disposed = false;
+  /** The recorder start in flight, if any: the record tap does not wait for it. */
+  private _pendingStart: Promise<void> | null = null;
+  private readonly deps: ResolvedSession;
+  private readonly currentUserId: () => string | null;
+  private readonly url: string | undefined;
+
+  constructor(
+    /** The screen's current values; the root may change the language while the session runs. */
+    public values: AssistantValues,
+    dependencies: SessionDependencies,
+    private readonly changedListener: () => void,
+  ) {
+    this.deps = resolveDependencies(dependencies);
+    this.url = dependencies.url;
+    this.currentUserId = dependencies.currentUserId ?? sessionUserId;
+    this.audio = new AudioController({ ...this.deps.audio, currentUserId: this.currentUserId });
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  get wsController(): WebSocketController | null {
+    return this._wsController;
+  }
+
+  /** Nothing runs before the start tap. */
+  attach(): void {}
+
+  setValues(values: AssistantValues): void {
+    this.values = values;
+  }
+
+  private changed(): void {
+    if (!this._disposed) this.changedListener();
+  }
+
+  addMessage(text: string, isUser: boolean, isSystem = false): void {
+    if (this._disposed) return;
+    this.messages = [...this.messages, new ChatMessage(text, isUser, { isSystem })];
+    this.changed();
+  }
+
+  connectAndStart(): void {
+    if (this._disposed || this.isConnected) return;
+    // A controller still waiting to retry is closed first: one screen, one connection. Its close reports to
+    // nobody, since it is no longer the session's controller.
+    const previous = this._wsController;
+    this._wsController = null;
+    previous?.close();
+    try {
+      const url = this.url ?? endpoint(buildConfig(), ASSISTANT_PATH);
+      const controller: WebSocketController = new WebSocketController({
+        url,
+        onMessage: (frame) => {
+          if (this.isCurrent(controller)) this.handleMessage(frame);
+        },
+        onConnected: () => {
+          if (!this.isCurrent(controller)) return;
+          this.isConnected = true;
+          this.changed();
+          this.sendStartPacket();
+        },
+        onDisconnected: () => {
+          if (this.isCurrent(controller)) this.connectionLost();
+        },
+        open: this.deps.openSocket,
+      });
+      this._wsController = controller;
+      controller.connect();
+    } catch (error) {
+      debugLog(`⚠️ Ошибка подключения: ${String(error)}`);
+      this.handleDisconnect();
+    }
+  }
+
+  private isCurrent(controller: WebSocketController): boolean {
+    return !this._disposed && this._wsController === controller;
+  }
+
+  sendStartPacket(): void {
+    const { category, language, customPrompt } = this.values;
+    this._wsController?.send(startAssistantFrame(category, language, this.currentUserId(), customPrompt));
+  }
+
+  private connectionLost(): void {
+    this.clearTurn();
+    this.changed();
+    this.discardIdleRecording();
+    this.addMessage(lostConnectionText(this.values.language), false, true);
+  }
+
+  /** Ends the turn in progress; text collected for an unfinished reply must not lead the next one. */
+  private clearTurn(): void {
+    this.isConnected = false;
+    this.isSending = false;
+    this.isRecording = false;
+    this.isThinking = false;
+    this.isSendingAudio = false;
+    this.replyBuffer = '';
+  }
+
+  handleMessage(text: string): void {
+    const frame = parseServerFrame(text);
+    if (frame === null) return;
+    switch (frame.type) {
+      case 'stt_result':
+        this.addMessage(frame.value, true);
+        this.isThinking = true;
+        this.changed();
+        break;
+      case 'text_chunk': {
+        // The collected text is not drawn: redraw only when what is shown changes (the first chunk).
+        const visible = !this.isSending || this.isThinking;
+        this.isSending = true;
+        this.replyBuffer += frame.value;
+        this.isThinking = false;
+        if (visible) this.changed();
+        break;
+      }
+      case 'generation_done': {
+        const reply = this.replyBuffer;
+        this.endReply();
+        this.addMessage(reply, false);
+        break;
+      }
+      case 'error':
+        this.endReply();
+        break;
+    }
+  }
+
+  private endReply(): void {
+    this.isSending = false;
+    this.isThinking = false;
+    this.isSendingAudio = false;
+    this.isRecording = false;
+    this.replyBuffer = '';
+    this.changed();
+    this.discardIdleRecording();
+  }
+
+  /** Sends typed text; false when nothing was sent (empty after trimming, a reply pending, no session). */
+  sendTextMessage(text: string): boolean {
+    const trimmed = text.trim();
+    const controller = this._wsController;
+    if (trimmed === '' || this.isSending || controller === null || this._disposed) return false;
+    this.isSending = true;
+    this.isThinking = true;
+    this.changed();
+    // No line here: the user's line arrives as the server's echo.
+    controller.send(assistantTextFrame(trimmed, this.currentUserId()));
+    return true;
+  }
+
+  recordTap(): void {
+    if (this._disposed) return;
+    if (this.isRecording) {
+      void this.sendAudio();
+      return;
+    }
+    void this.startRecorder();
+    this.isRecording = true;
+    this.changed();
+  }
+
+  async sendAudio(): Promise<void> {
+    if (this.isSending || this.isSendingAudio) {
+      debugLog('⏳ Уже идёт отправка, подождите...');
+      return;
+    }
+    if (!this.audio.isRecording) {
+      debugLog('⚠️ Запись не активна');
+      return;
+    }
+    const controller = this._wsController;
+    if (controller === null || !this.isConnected) {
+      debugLog('⚠️ Нет соединения с сервером');
+      return;
+    }
+    try {
+      this.isSending = true;
+      this.isThinking = true;
+      this.isSendingAudio = true;
+      this.changed();
+      debugLog('📤 Отправка аудио...');
+      await this.audio.stopRecordingAndSend(controller.channel);
+      if (this._disposed) return;
+      // The next recording starts at once, unless the reply ended or the connection was lost meanwhile.
+      if (this.isRecording) await this.startRecorder();
+      debugLog('✅ Аудио отправлено, ждём ответ...');
+    } catch (error) {
+      debugLog(`❌ Ошибка отправки: ${String(error)}`);
+      this.isSending = false;
+      this.isThinking = false;
+      this.isSendingAudio = false;
+      this.isRecording = false;
+      this.changed();
+      this.discardIdleRecording();
+    }
+  }
+
+  private startRecorder(): Promise<void> {
+    const start = this.audio.startRecording().then(() => {
+      if (this._pendingStart === start) {
+        this._pendingStart = null;
+        // A microphone that would not open (no permission, a recorder error) must not be shown recording:
+        // the record button would only say "not recording" to every tap until the session ended.
+        if (this.isRecording && !this.audio.isRecording) {
+          this.isRecording = false;
+          this.changed();
+        }
+      }
+      // The screen may have gone idle while the recorder was starting.
+      this.discardIdleRecording();
+    });
+    this._pendingStart = start;
+    return start;
+  }
+
+  /** The microphone never records while the screen shows it idle: such a recording is stopped and deleted. */
+  private discardIdleRecording(): void {
+    if (!this._disposed && !this.isRecording && this.audio.isRecording) void this.audio.cancelRecording();
+  }
+
+  handleDisconnect(): void {
+    this.clearTurn();
+    this.changed();
+    this.discardIdleRecording();
+  }
+
+  /** End or the close icon: the chat stays, the start button returns. */
+  stopAndDisconnect(): void {
+    this._wsController?.close();
+    this.handleDisconnect();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const controller = this._wsController;
+    this._wsController = null;
+    // The audio controller finishes a start in flight before it releases the recorder, so the release stops
+    // the recording that start began.
+    void this.audio.dispose();
+    controller?.close();
+  }
+}

@@ -1,6 +1,8 @@
 // Supabase Auth behaviour of the local backend, seen through the real supabase-js.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import { once } from 'node:events';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { AuthApiError, AuthWeakPasswordError, isAuthSessionMissingError } from '@supabase/supabase-js';
@@ -150,8 +152,22 @@ describe('anonymous sign-in', () => {
   });
 });
 
+/** POST /auth/v1/token as supabase-js sends it; answers status and JSON body. */
+async function tokenRequest(target: TestBackend, grant: string, body: unknown) {
+  const response = await fetch(`${target.url}/auth/v1/token?grant_type=${grant}`, {
+    method: 'POST',
+    headers: {
+      apikey: target.publishableKey,
+      'Content-Type': 'application/json',
+      'X-Supabase-Api-Version': '2024-01-01',
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
 describe('refresh tokens', () => {
-  test('a refresh rotates the token and a used token is refused, ending its session', async () => {
+  test('a token presented again within the reuse interval gets the same successor', async () => {
     const { client, session } = await signedUpClient(backend, 'rotate');
     const first = session.refresh_token;
     const refreshed = await client.auth.refreshSession();
@@ -161,16 +177,144 @@ describe('refresh tokens', () => {
     assert.equal(refreshed.data.user?.id, session.user.id);
     secrets.push(first, second);
 
+    // The answer was lost: supabase-js tries again with the token it still holds.
     const replay = await newClient(backend).auth.refreshSession({ refresh_token: first });
-    assertAuthError(replay.error, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-    // The replay looked like theft, so the token the rightful client holds is dead too.
-    const afterReplay = await newClient(backend).auth.refreshSession({ refresh_token: second });
-    assertAuthError(afterReplay.error, 400, 'refresh_token_already_used');
+    assert.equal(replay.error, null);
+    assert.equal(replay.data.session?.refresh_token, second);
+    assert.equal(
+      decodeClaims(replay.data.session!.access_token).session_id,
+      decodeClaims(session.access_token).session_id,
+    );
+    const next = await newClient(backend).auth.refreshSession({ refresh_token: second });
+    assert.equal(next.error, null);
+    secrets.push(next.data.session!.refresh_token);
+  });
+
+  test('two refreshes of one token at once both succeed, with one successor', async () => {
+    const { session } = await signedUpClient(backend, 'concurrent');
+    const answers = await Promise.all(
+      [1, 2].map(() => tokenRequest(backend, 'refresh_token', { refresh_token: session.refresh_token })),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200],
+    );
+    assert.equal(answers[0]!.body.refresh_token, answers[1]!.body.refresh_token);
+    secrets.push(String(answers[0]!.body.refresh_token));
+  });
+
+  test('past the reuse interval a used token is refused, ending its session', async () => {
+    const strict = await startTestBackend({ refreshTokenReuseIntervalSeconds: 0 });
+    try {
+      const { client, session } = await signedUpClient(strict, 'reuse');
+      const first = session.refresh_token;
+      const refreshed = await client.auth.refreshSession();
+      const second = refreshed.data.session!.refresh_token;
+      const replay = await newClient(strict).auth.refreshSession({ refresh_token: first });
+      assertAuthError(replay.error, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      // The replay looked like theft, so the token the rightful client holds is dead too.
+      const afterReplay = await newClient(strict).auth.refreshSession({ refresh_token: second });
+      assertAuthError(afterReplay.error, 400, 'refresh_token_already_used');
+    } finally {
+      await strict.close();
+    }
   });
 
   test('an unknown refresh token is refused', async () => {
     const { error } = await newClient(backend).auth.refreshSession({ refresh_token: 'made-up-token' });
     assertAuthError(error, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  });
+});
+
+describe("a client's mistakes get Supabase's 4xx, never a 5xx", () => {
+  const email = 'mistake@example.com';
+  const cases: [string, string, unknown, number, string][] = [
+    [
+      'signup',
+      'an address that is an array',
+      { email: [email], password: 'secret-1' },
+      400,
+      'validation_failed',
+    ],
+    ['signup', 'a password that is a number', { email, password: 123456 }, 400, 'validation_failed'],
+    [
+      'signup',
+      'metadata that is a string',
+      { email, password: 'secret-1', data: 'x' },
+      400,
+      'validation_failed',
+    ],
+    ['signup', 'a body that is not JSON', '{"email":', 400, 'bad_json'],
+    [
+      'signup',
+      'a body over 1 MiB',
+      { email, password: 'x'.repeat(1.5 * 1024 * 1024) },
+      413,
+      'validation_failed',
+    ],
+    [
+      'password',
+      'an address that is an object',
+      { email: { a: 1 }, password: 'x' },
+      400,
+      'validation_failed',
+    ],
+    ['password', 'a password that is true', { email, password: true }, 400, 'validation_failed'],
+    ['refresh_token', 'a token that is a number', { refresh_token: 7 }, 400, 'validation_failed'],
+    [
+      'password',
+      'a body over 1 MiB',
+      { email, password: 'x'.repeat(2 * 1024 * 1024) },
+      413,
+      'validation_failed',
+    ],
+  ];
+  for (const [route, name, body, status, code] of cases) {
+    test(`${route}: ${name} gets ${status} ${code}`, async () => {
+      const path = route === 'signup' ? 'signup' : `token?grant_type=${route}`;
+      const response = await fetch(`${backend.url}/auth/v1/${path}`, {
+        method: 'POST',
+        headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      assert.equal(response.status, status);
+      assert.equal(((await response.json()) as { error_code: string }).error_code, code);
+    });
+  }
+});
+
+describe('rate limits', () => {
+  test('sign-ins and sign-ups per address past their limits get 429 over_request_rate_limit', async () => {
+    const limited = await startTestBackend({
+      rateLimits: { signIn: { burst: 3, perMinute: 0.01 }, signUp: { burst: 2, perMinute: 0.01 } },
+    });
+    try {
+      const tries = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          newClient(limited).auth.signInWithPassword({ email: uniqueEmail('guess'), password: 'guess-1' }),
+        ),
+      );
+      assert.deepEqual(tries.map((t) => t.error?.code).sort(), [
+        'invalid_credentials',
+        'invalid_credentials',
+        'invalid_credentials',
+        'over_request_rate_limit',
+        'over_request_rate_limit',
+      ]);
+      assertAuthError(tries.find((t) => t.error?.status === 429)!.error, 429, 'over_request_rate_limit');
+      const signUps = [];
+      for (let i = 0; i < 3; i++) signUps.push(await newClient(limited).auth.signInAnonymously());
+      assert.deepEqual(
+        signUps.map((s) => s.error?.code ?? null),
+        [null, null, 'over_request_rate_limit'],
+      );
+      const refresh = await newClient(limited).auth.refreshSession({
+        refresh_token: signUps[0]!.data.session!.refresh_token,
+      });
+      assert.equal(refresh.error, null, 'refreshing a session is not a sign-in');
+    } finally {
+      await limited.close();
+    }
   });
 });
 
@@ -257,6 +401,19 @@ describe('the API key', () => {
     assert.equal(settings.external.email, true);
     assert.equal(settings.external.anonymous_users, true);
     assert.equal(settings.mailer_autoconfirm, true);
+  });
+});
+
+describe('the gateway', () => {
+  test('a request whose address cannot be read gets 400, not a server fault', async () => {
+    const socket = net.connect(backend.port, '127.0.0.1');
+    socket.end(
+      `GET http://[ HTTP/1.1\r\nHost: x\r\napikey: ${backend.publishableKey}\r\nConnection: close\r\n\r\n`,
+    );
+    let answer = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+    await once(socket, 'close');
+    assert.match(answer, /^HTTP\/1\.1 400 /);
   });
 });
 

@@ -4,9 +4,10 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { isDatabaseError, type Database, type Queryable, type Row } from './db';
-import { bearerToken, readBody, send, sendJson } from './http';
+import { BodyTooLargeError, bearerToken, readBody, send, sendJson } from './http';
 import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
+import type { PasswordHasher } from './passwords';
+import { RateLimiter, type RateLimit } from './rateLimit';
 
 export interface AuthSettings {
   jwtSecret: string;
@@ -15,6 +16,14 @@ export interface AuthSettings {
   confirmEmail: boolean;
   minPasswordLength: number;
   anonymousSignIns: boolean;
+  /**
+   * How long a refresh token that was just used may be presented again (a client that lost the answer
+   * retries): it gets the same successor. Past this, a reuse means theft and ends the session.
+   */
+  refreshTokenReuseIntervalSeconds: number;
+  /** Password sign-ins and sign-ups, each per client address. */
+  rateLimits: { signIn: RateLimit; signUp: RateLimit };
+  passwords: PasswordHasher;
   /** Where a confirmation link sends the browser with the new session; absent shows a page instead. */
   siteUrl?: string;
   /** Base address of this server, for the links it logs and the tokens' issuer. */
@@ -41,6 +50,7 @@ export class AuthError extends Error {
 }
 
 const invalidCredentials = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+const overRateLimit = () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
 
 interface UserRow {
   id: string;
@@ -130,9 +140,12 @@ function parseJsonObject(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** A string field; absent or null reads as "" (as Go's decoder leaves it), anything else is refused. */
 function stringField(body: Record<string, unknown>, name: string): string {
   const value = body[name];
-  return typeof value === 'string' ? value : '';
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new AuthError(400, 'validation_failed', `"${name}" must be a string`);
+  return value;
 }
 
 // The address check of GoTrue: a plain local@domain.tld shape, at most 255 characters.
@@ -153,10 +166,16 @@ function validateEmail(email: string): string {
 }
 
 export class AuthApi {
+  private readonly _signIns: RateLimiter;
+  private readonly _signUps: RateLimiter;
+
   constructor(
     private readonly db: Database,
     private readonly settings: AuthSettings,
-  ) {}
+  ) {
+    this._signIns = new RateLimiter(settings.rateLimits.signIn);
+    this._signUps = new RateLimiter(settings.rateLimits.signUp);
+  }
 
   /** `route` is the path after /auth/v1. Answers every request, errors included. */
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL): Promise<void> {
@@ -165,6 +184,10 @@ export class AuthApi {
     } catch (error) {
       if (error instanceof AuthError) {
         this._sendError(req, res, error);
+        return;
+      }
+      if (error instanceof BodyTooLargeError) {
+        this._sendError(req, res, new AuthError(413, 'validation_failed', 'Request body too large'));
         return;
       }
       this.settings.log(`auth error on ${req.method} ${route}: ${(error as Error).message}`);
@@ -192,8 +215,10 @@ export class AuthApi {
           description: 'Parlora local auth',
         });
       case 'POST /signup':
+        this._limit(this._signUps, req);
         return this._reply(req, res, 200, await this._signup(parseJsonObject(await readBody(req))));
       case 'POST /token':
+        if (url.searchParams.get('grant_type') === 'password') this._limit(this._signIns, req);
         return this._reply(req, res, 200, await this._token(url, parseJsonObject(await readBody(req))));
       case 'POST /logout':
         await this._logout(req, url);
@@ -208,6 +233,11 @@ export class AuthApi {
       default:
         throw new AuthError(404, 'not_found', 'Not Found');
     }
+  }
+
+  /** Counted per address of the connection: headers such as X-Forwarded-For are the client's to forge. */
+  private _limit(limiter: RateLimiter, req: IncomingMessage): void {
+    if (!limiter.take(req.socket.remoteAddress ?? '')) throw overRateLimit();
   }
 
   // ---- responses ----------------------------------------------------------------------------------
@@ -287,8 +317,10 @@ export class AuthApi {
   private async _signup(body: Record<string, unknown>): Promise<unknown> {
     const email = stringField(body, 'email');
     const phone = stringField(body, 'phone');
-    const data =
-      typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+    const data = body.data ?? {};
+    if (typeof data !== 'object' || Array.isArray(data)) {
+      throw new AuthError(400, 'validation_failed', '"data" must be an object');
+    }
     if (email === '' && phone === '') return this._signupAnonymously(data as Record<string, unknown>);
     if (email !== '' && phone !== '') {
       throw new AuthError(
@@ -304,7 +336,7 @@ export class AuthApi {
     const weak = this._checkPasswordStrength(password);
     if (weak) throw weak;
     const address = validateEmail(email);
-    const encrypted = await hashPassword(password);
+    const encrypted = await this.settings.passwords.hash(password);
 
     try {
       return await this.db.transaction(async (tx) => {
@@ -457,8 +489,24 @@ export class AuthApi {
     };
   }
 
-  private async _insertRefreshToken(tx: Queryable, userId: string, sessionId: string, parent: string | null) {
-    const token = randomToken();
+  /**
+   * A refresh token's successor is derived from it with the server's secret, so that a replay within the
+   * reuse interval can be given the very token the first answer carried, while only digests are stored.
+   */
+  private _successor(token: string): string {
+    return crypto
+      .createHmac('sha256', this.settings.jwtSecret)
+      .update(`refresh:${token}`)
+      .digest('base64url');
+  }
+
+  private async _insertRefreshToken(
+    tx: Queryable,
+    userId: string,
+    sessionId: string,
+    parent: string | null,
+    token = randomToken(),
+  ) {
     await tx.query(
       'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)',
       [sha256(token), userId, sessionId, parent],
@@ -495,10 +543,11 @@ export class AuthApi {
 
     const user = await this._userByEmail(this.db, normalizeEmail(email));
     if (!user || !user.encrypted_password) {
-      await verifyAgainstNothing(password);
+      await this.settings.passwords.verifyAgainstNothing(password);
       throw invalidCredentials();
     }
-    if (!(await verifyPassword(password, user.encrypted_password))) throw invalidCredentials();
+    if (!(await this.settings.passwords.verify(password, user.encrypted_password)))
+      throw invalidCredentials();
     if (user.email_confirmed_at === null)
       throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
 
@@ -518,46 +567,79 @@ export class AuthApi {
     return response;
   }
 
-  /** Each refresh token is used once. Presenting a used one again means it leaked: the session ends. */
+  /**
+   * Each refresh token is used once and replaced by its successor. Presented again within the reuse
+   * interval (a lost answer, two tabs refreshing at once) it gets that same successor; later, the reuse
+   * means the token leaked, and the whole session ends.
+   */
   private async _refreshGrant(body: Record<string, unknown>): Promise<unknown> {
     const presented = stringField(body, 'refresh_token');
     if (presented === '') throw new AuthError(400, 'validation_failed', 'refresh_token required');
-    const hash = sha256(presented);
     const outcome = await this.db.transaction(async (tx) => {
+      // Row lock: of two refreshes at once, the second waits here and then takes the replay path.
       const used = await tx.query<{ user_id: string; session_id: string }>(
         `update auth.refresh_tokens set revoked = true, updated_at = now()
          where token_hash = $1 and not revoked returning user_id, session_id`,
-        [hash],
+        [sha256(presented)],
       );
-      const current = used.rows[0];
-      if (!current) {
-        const known = await tx.query<{ session_id: string }>(
-          'select session_id from auth.refresh_tokens where token_hash = $1',
-          [hash],
-        );
-        if (known.rows.length === 0) return { error: 'not_found' as const };
-        await tx.query(
-          'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1',
-          [known.rows[0]!.session_id],
-        );
-        return { error: 'reused' as const };
+      let current = used.rows[0];
+      let successor = this._successor(presented);
+      if (current) {
+        await this._insertRefreshToken(tx, current.user_id, current.session_id, sha256(presented), successor);
+      } else {
+        const replay = await this._replay(tx, presented);
+        if ('error' in replay) return replay;
+        ({ current, successor } = replay);
       }
       const user = await this._userById(tx, current.user_id);
       const session = await tx.query<{ amr: unknown }>(
         'update auth.sessions set updated_at = now() where id = $1 returning amr',
         [current.session_id],
       );
-      const next = await this._insertRefreshToken(tx, current.user_id, current.session_id, hash);
-      return { response: this._tokenResponse(user!, current.session_id, session.rows[0]!.amr, next) };
+      return { response: this._tokenResponse(user!, current.session_id, session.rows[0]!.amr, successor) };
     });
+    if ('response' in outcome) return outcome.response;
     if (outcome.error === 'not_found') {
       throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     }
-    if (outcome.error === 'reused') {
-      this.settings.log('refresh token presented twice: its session is revoked');
-      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    this.settings.log('refresh token presented again after its reuse interval: its session is revoked');
+    throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  }
+
+  /** A used token presented again: within the interval, the session's live token down its line of successors. */
+  private async _replay(
+    tx: Queryable,
+    presented: string,
+  ): Promise<
+    | { current: { user_id: string; session_id: string }; successor: string }
+    | { error: 'not_found' | 'reused' }
+  > {
+    const known = await tx.query<{ user_id: string; session_id: string; recent: boolean }>(
+      `select user_id, session_id, updated_at > now() - make_interval(secs => $2) as recent
+       from auth.refresh_tokens where token_hash = $1`,
+      [sha256(presented), this.settings.refreshTokenReuseIntervalSeconds],
+    );
+    const token = known.rows[0];
+    if (!token) return { error: 'not_found' };
+    if (token.recent) {
+      // Successors a client may also have used meanwhile; a handful at most within a few seconds.
+      let successor = this._successor(presented);
+      for (let step = 0; step < 8; step++) {
+        const next = await tx.query<{ revoked: boolean }>(
+          'select revoked from auth.refresh_tokens where token_hash = $1 and session_id = $2',
+          [sha256(successor), token.session_id],
+        );
+        const row = next.rows[0];
+        if (!row) break;
+        if (!row.revoked) return { current: token, successor };
+        successor = this._successor(successor);
+      }
     }
-    return outcome.response;
+    await tx.query(
+      'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1',
+      [token.session_id],
+    );
+    return { error: 'reused' };
   }
 
   // ---- signed-in requests -------------------------------------------------------------------------

@@ -18,3 +18,15 @@ export const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 3600;
 
 /** Supabase's default minimum password length. */
 export const DEFAULT_MIN_PASSWORD_LENGTH = 6;
+
+/** Supabase Auth's default: a used refresh token may be presented again for this long (a lost answer). */
+export const DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS = 10;
+
+/**
+ * Password sign-ins and sign-ups per client address. Generous for a development machine, where the app and
+ * its browser tests sign in a few dozen times in minutes from one address, yet far below a password guesser.
+ */
+export const DEFAULT_RATE_LIMITS = {
+  signIn: { burst: 100, perMinute: 60 },
+  signUp: { burst: 100, perMinute: 60 },
+};

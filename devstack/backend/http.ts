@@ -9,20 +9,32 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** A body this far past the limit is not read to its end: the connection is cut instead. */
+const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The body as text. One over `limit` is read on to its end and dropped, so that the client, still sending,
+ * gets the 413 answer rather than a reset connection; only a body far beyond that is cut off.
+ */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
+      if (size > DRAIN_LIMIT_BYTES) {
         reject(new BodyTooLargeError());
         req.destroy();
-        return;
+      } else if (size > limit) {
+        chunks.length = 0;
+      } else {
+        chunks.push(chunk);
       }
-      chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => {
+      if (size > limit) reject(new BodyTooLargeError());
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
     req.on('error', reject);
   });
 }

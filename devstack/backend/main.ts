@@ -1,8 +1,8 @@
 // Runs the local backend until interrupted:
 //   npx tsx devstack/backend/main.ts [--port 54321] [--host 127.0.0.1] [--data-dir DIR] [--confirm-email]
-//     [--site-url URL] [--access-token-ttl SECONDS]
+//     [--site-url URL] [--access-token-ttl SECONDS] [--refresh-token-reuse-interval SECONDS]
 // Each flag has an environment twin (BACKEND_PORT, BACKEND_HOST, BACKEND_DATA_DIR, BACKEND_CONFIRM_EMAIL=1,
-// BACKEND_SITE_URL, BACKEND_ACCESS_TOKEN_TTL); BACKEND_JWT_SECRET and BACKEND_PUBLISHABLE_KEY replace the
+// BACKEND_SITE_URL, BACKEND_ACCESS_TOKEN_TTL, BACKEND_REFRESH_TOKEN_REUSE_INTERVAL); BACKEND_JWT_SECRET and BACKEND_PUBLISHABLE_KEY replace the
 // development defaults, and DATABASE_URL selects a PostgreSQL server instead of the embedded database.
 import { parseArgs } from 'node:util';
 
@@ -24,6 +24,7 @@ async function main(): Promise<void> {
       'confirm-email': { type: 'boolean' },
       'site-url': { type: 'string' },
       'access-token-ttl': { type: 'string' },
+      'refresh-token-reuse-interval': { type: 'string' },
     },
   });
   const env = process.env;
@@ -36,6 +37,10 @@ async function main(): Promise<void> {
     accessTokenTtlSeconds: integer(
       'access-token-ttl',
       values['access-token-ttl'] ?? env.BACKEND_ACCESS_TOKEN_TTL,
+    ),
+    refreshTokenReuseIntervalSeconds: integer(
+      'refresh-token-reuse-interval',
+      values['refresh-token-reuse-interval'] ?? env.BACKEND_REFRESH_TOKEN_REUSE_INTERVAL,
     ),
     jwtSecret: env.BACKEND_JWT_SECRET || undefined,
     publishableKey: env.BACKEND_PUBLISHABLE_KEY || undefined,

@@ -293,3 +293,37 @@ describe('the request parser', () => {
     }
   });
 });
+
+describe("a client's mistakes get PostgREST's 4xx, never a 5xx", () => {
+  const patch = (body: string) => ({
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json' },
+    body,
+  });
+  const cases: [string, string, RequestInit, number, string][] = [
+    ['a boolean filter that is not a boolean', 'users?is_guest=eq.maybe', {}, 400, '22P02'],
+    ['a NUL in a select alias', 'users?select=a%00b:id', {}, 400, 'PGRST100'],
+    ['a NUL in a filter value', 'users?full_name=eq.a%00b', {}, 400, '22021'],
+    ['a number filter out of range', 'users?age=eq.99999999999999999999', {}, 400, '22003'],
+    ['a limit out of range', 'users?limit=99999999999999999999999', {}, 400, '22P02'],
+    ['an unknown column', 'users?select=nope', {}, 400, '42703'],
+    ['a malformed filter', 'users?age=between.1', {}, 400, 'PGRST100'],
+    ['an update that is not JSON', 'users?id=eq.{me}', patch('{"city":'), 400, 'PGRST102'],
+    ['an update of the wrong type', 'users?id=eq.{me}', patch('{"age":"old"}'), 400, '22P02'],
+    [
+      'an update over 1 MiB',
+      'users?age=eq.1',
+      patch(JSON.stringify({ bio: 'x'.repeat(1.5 * 2 ** 20) })),
+      413,
+      'PGRST102',
+    ],
+  ];
+  for (const [name, path, init, status, code] of cases) {
+    test(`${name} gets ${status} ${code}`, async () => {
+      const { session, user } = await signedUpClient(backend, 'mistake');
+      const response = await raw(path.replace('{me}', user.id), { ...init, token: session.access_token });
+      assert.equal(response.status, status);
+      assert.equal(((await response.json()) as { code: string }).code, code);
+    });
+  }
+});

@@ -112,7 +112,8 @@ function parseSelect(text: string | null): SelectItem[] | '*' {
   if (text === null || text.trim() === '' || text.trim() === '*') return '*';
   return text.split(',').map((raw) => {
     const item = raw.trim();
-    const match = /^(?:([^:()]+):)?([^:()]+)$/.exec(item);
+    // A NUL cannot be part of a statement's text, where an alias goes.
+    const match = /^(?:([^:()\0]+):)?([^:()\0]+)$/.exec(item);
     if (!match || item === '*') {
       throw parseError(`failed to parse select parameter (${text})`, `unsupported select item "${item}"`);
     }
@@ -274,14 +275,16 @@ interface TableInfo {
   columns: Set<string>;
 }
 
+/** The columns of a table of the public schema, read from the catalogue (see RestApi's schema cache). */
 async function describeTable(tx: Queryable, name: string): Promise<TableInfo> {
-  const table = await tx.query<{ oid: number }>(
-    `select c.oid from pg_class c join pg_namespace n on n.oid = c.relnamespace
+  const table = await tx.query<{ columns: string[] }>(
+    `select array(select attname::text from pg_attribute
+                  where attrelid = c.oid and attnum > 0 and not attisdropped order by attnum) as columns
+     from pg_class c join pg_namespace n on n.oid = c.relnamespace
      where n.nspname = 'public' and c.relname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
     [name],
   );
-  const oid = table.rows[0]?.oid;
-  if (oid === undefined) {
+  if (table.rows.length === 0) {
     throw new PostgrestError(
       404,
       'PGRST205',
@@ -290,11 +293,7 @@ async function describeTable(tx: Queryable, name: string): Promise<TableInfo> {
       null,
     );
   }
-  const columns = await tx.query<{ attname: string }>(
-    'select attname from pg_attribute where attrelid = $1 and attnum > 0 and not attisdropped order by attnum',
-    [oid],
-  );
-  return { name, columns: new Set(columns.rows.map((row) => row.attname)) };
+  return { name, columns: new Set(table.rows[0]!.columns) };
 }
 
 function checkColumn(table: TableInfo, column: string): string {
@@ -383,10 +382,25 @@ function statusFor(code: string, role: string): number {
 // ---- handler --------------------------------------------------------------------------------------
 
 export class RestApi {
+  /**
+   * PostgREST's schema cache: the tables' columns, read once. Migrations run before the server listens and
+   * the schema stays as it is while it runs, so the cache never goes stale.
+   */
+  private readonly _tables = new Map<string, TableInfo>();
+
   constructor(
     private readonly db: Database,
     private readonly settings: RestSettings,
   ) {}
+
+  private async _table(tx: Queryable, name: string): Promise<TableInfo> {
+    let table = this._tables.get(name);
+    if (!table) {
+      table = await describeTable(tx, name);
+      this._tables.set(name, table);
+    }
+    return table;
+  }
 
   /** `route` is the path after /rest/v1. Answers every request, errors included. */
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL): Promise<void> {
@@ -461,27 +475,23 @@ export class RestApi {
     const media = negotiate(req);
     const prefer = parsePrefer(req);
     const result = await this._asRole(requestRole, async (tx) => {
-      const table = await describeTable(tx, tableName);
+      const table = await this._table(tx, tableName);
       const qualified = `"public".${quoteIdent(table.name)}`;
       const params = new Params();
       const where = whereClause(table, qualified, query.conditions, params);
       const order = orderClause(table, query.order);
       const limit = query.limit === undefined ? '' : ` limit ${params.add(query.limit)}`;
       const offset = query.offset === undefined ? '' : ` offset ${params.add(query.offset)}`;
-      const rows = await tx.query<{ n: number; body: string }>(
-        `select ${aggregate(media)} from (select ${selectList(table, query.select)} from ${qualified}${where}${order}${limit}${offset}) pgrst_row`,
+      // The total, when asked for, is counted in the same statement, as PostgREST does.
+      const total = prefer.count
+        ? `, (select count(*)::int from ${qualified}${where}) as total`
+        : ', null::int as total';
+      const rows = await tx.query<{ n: number; body: string; total: number | null }>(
+        `select ${aggregate(media)}${total} from (select ${selectList(table, query.select)} from ${qualified}${where}${order}${limit}${offset}) pgrst_row`,
         params.values,
       );
-      let total: number | undefined;
-      if (prefer.count) {
-        const countParams = new Params();
-        const counted = await tx.query<{ n: number }>(
-          `select count(*)::int as n from ${qualified}${whereClause(table, qualified, query.conditions, countParams)}`,
-          countParams.values,
-        );
-        total = counted.rows[0]!.n;
-      }
-      return { ...rows.rows[0]!, total };
+      const row = rows.rows[0]!;
+      return { ...row, total: row.total ?? undefined };
     });
     const body = media.singular ? singularBody(result.body, result.n) : result.body;
     const headers = {
@@ -518,7 +528,7 @@ export class RestApi {
     const columns = Object.keys(payload);
 
     const result = await this._asRole(requestRole, async (tx) => {
-      const table = await describeTable(tx, tableName);
+      const table = await this._table(tx, tableName);
       for (const column of columns) {
         if (!table.columns.has(column)) {
           throw new PostgrestError(

@@ -11,8 +11,12 @@ import {
   DEFAULT_JWT_SECRET,
   DEFAULT_MIN_PASSWORD_LENGTH,
   DEFAULT_PUBLISHABLE_KEY,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS,
 } from './defaults';
 import { corsHeaders, preflightHeaders, sendJson } from './http';
+import { PasswordHasher } from './passwords';
+import type { RateLimit } from './rateLimit';
 import { RestApi } from './rest';
 import { prepareSchema } from './schema';
 
@@ -32,6 +36,10 @@ export interface BackendOptions {
   accessTokenTtlSeconds?: number;
   /** Default true, as the app's guest entry needs it. */
   anonymousSignIns?: boolean;
+  /** How long a used refresh token still gets its successor. Default 10 s, as Supabase Auth. */
+  refreshTokenReuseIntervalSeconds?: number;
+  /** Password sign-ins and sign-ups per client address (429 over_request_rate_limit past them). */
+  rateLimits?: { signIn?: RateLimit; signUp?: RateLimit };
   /** Where a confirmation link redirects with the new session (the web app); absent shows a page. */
   siteUrl?: string;
   /** Receives each log line. Default: standard output. */
@@ -66,12 +74,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     throw error;
   }
 
+  const passwords = new PasswordHasher();
   const auth = new AuthApi(db, {
     jwtSecret,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
     confirmEmail: options.confirmEmail ?? false,
     minPasswordLength: DEFAULT_MIN_PASSWORD_LENGTH,
     anonymousSignIns: options.anonymousSignIns ?? true,
+    refreshTokenReuseIntervalSeconds:
+      options.refreshTokenReuseIntervalSeconds ?? DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    passwords,
     siteUrl: options.siteUrl?.replace(/\/+$/, ''),
     publicUrl: () => url,
     log,
@@ -90,7 +103,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     });
 
     async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-      const requestUrl = new URL(req.url ?? '/', 'http://localhost');
+      let requestUrl: URL;
+      try {
+        requestUrl = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        sendJson(res, 400, { message: 'Invalid request URL' });
+        return;
+      }
       path = requestUrl.pathname;
       for (const [name, value] of Object.entries(corsHeaders())) res.setHeader(name, value);
       if (req.method === 'OPTIONS') {
@@ -135,7 +154,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       });
     });
   } catch (error) {
-    await db.close();
+    await Promise.all([db.close(), passwords.close()]);
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -156,7 +175,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        await db.close();
+        await Promise.all([db.close(), passwords.close()]);
       })();
       return closing;
     },

@@ -3,7 +3,7 @@
 // collected out of sight and shown whole when the server marks them done.
 import { ASSISTANT_PATH, buildConfig, endpoint } from '@/app/config';
 import { AudioController } from '@/controllers/AudioController';
-import { WebSocketController } from '@/controllers/WebSocketController';
+import { WebSocketController, type ConnectionStatus } from '@/controllers/WebSocketController';
 import { pick } from '@/i18n/language';
 import { debugLog } from '@/platform/log';
 import { assistantTextFrame, parseServerFrame, startAssistantFrame } from '@/protocol/frames';
@@ -11,6 +11,7 @@ import { currentUserId as sessionUserId } from '@/services/backend';
 
 import { ChatMessage } from './ChatMessage';
 import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';
+import { SessionTimers, type SessionNotice } from './sessionTimers';
 
 export const lostConnectionText = (language: string) =>
   pick(language, '⚠️ Соединение разорвано. Переподключение...', '⚠️ Connection lost. Reconnecting...');
@@ -35,6 +36,8 @@ export class AssistantSession {
   isSendingAudio = false;
 
   readonly audio: AudioController;
+  /** The reply timeout, the recording limit and the countdowns, with the notice of the last wait. */
+  readonly timers: SessionTimers;
   private _wsController: WebSocketController | null = null;
   private _disposed = false;
   /** The recorder start in flight, if any: the record tap does not wait for it. */
@@ -53,6 +56,17 @@ export class AssistantSession {
     this.url = dependencies.url;
     this.currentUserId = dependencies.currentUserId ?? sessionUserId;
     this.audio = new AudioController({ ...this.deps.audio, currentUserId: this.currentUserId });
+    this.timers = new SessionTimers(this.deps, {
+      changed: () => this.changed(),
+      timedOut: () => this.endWait('timedOut'),
+      limitReached: () => void this.sendAudio(),
+      foreground: () => this.foreground(),
+      background: () => this.cancelRecording(),
+    });
+  }
+
+  get connection(): ConnectionStatus {
+    return this._wsController?.status ?? { kind: 'idle' };
   }
 
   get isDisposed(): boolean {
@@ -63,15 +77,24 @@ export class AssistantSession {
     return this._wsController;
   }
 
-  /** Nothing runs before the start tap. */
-  attach(): void {}
+  /** The connection waits for the start tap; only the app's foreground state is followed from the start. */
+  attach(): void {
+    if (!this._disposed) this.timers.attach();
+  }
 
   setValues(values: AssistantValues): void {
     this.values = values;
   }
 
   private changed(): void {
-    if (!this._disposed) this.changedListener();
+    if (this._disposed) return;
+    // Every step ends here, so the timers always match the state being drawn.
+    this.timers.sync(
+      this.isSending || this.isThinking,
+      this.isRecording && this.audio.isRecording && !this.isSendingAudio,
+      this.connection,
+    );
+    this.changedListener();
   }
 
   addMessage(text: string, isUser: boolean, isSystem = false): void {
@@ -87,6 +110,7 @@ export class AssistantSession {
     const previous = this._wsController;
     this._wsController = null;
     previous?.close();
+    this.timers.notice = null;
     try {
       const url = this.url ?? endpoint(buildConfig(), ASSISTANT_PATH);
       const controller: WebSocketController = new WebSocketController({
@@ -102,6 +126,9 @@ export class AssistantSession {
         },
         onDisconnected: () => {
           if (this.isCurrent(controller)) this.connectionLost();
+        },
+        onStatus: () => {
+          if (this.isCurrent(controller)) this.changed();
         },
         open: this.deps.openSocket,
       });
@@ -140,6 +167,7 @@ export class AssistantSession {
   }
 
   handleMessage(text: string): void {
+    this.timers.frameArrived();
     const frame = parseServerFrame(text);
     if (frame === null) return;
     switch (frame.type) {
@@ -161,12 +189,20 @@ export class AssistantSession {
         const reply = this.replyBuffer;
         this.endReply();
         this.addMessage(reply, false);
+        if (reply !== '') this.deps.announce(reply);
         break;
       }
       case 'error':
         this.endReply();
         break;
     }
+  }
+
+  /** A turn that can no longer be answered: the controls come back and one line says why. */
+  private endWait(notice: SessionNotice): void {
+    if (this._disposed) return;
+    this.timers.notice = notice;
+    this.endReply();
   }
 
   private endReply(): void {
@@ -184,6 +220,7 @@ export class AssistantSession {
     const trimmed = text.trim();
     const controller = this._wsController;
     if (trimmed === '' || this.isSending || controller === null || this._disposed) return false;
+    this.timers.notice = null;
     this.isSending = true;
     this.isThinking = true;
     this.changed();
@@ -199,8 +236,31 @@ export class AssistantSession {
       return;
     }
     void this.startRecorder();
+    this.timers.notice = null;
     this.isRecording = true;
     this.changed();
+  }
+
+  /** Drops the recording in progress without sending it; its clip is deleted. */
+  cancelRecording(): void {
+    if (this._disposed || !this.isRecording || this.isSendingAudio) return;
+    this.isRecording = false;
+    this.changed();
+    this.discardIdleRecording();
+  }
+
+  /** Back in the foreground: a connection that was lost or given up is started again, once. */
+  private foreground(): void {
+    const kind = this.connection.kind;
+    if (kind === 'waiting' || kind === 'gaveUp') this.reconnect();
+  }
+
+  /** The reconnect control: a new connection, as a start tap makes one. */
+  reconnect(): void {
+    if (this._disposed) return;
+    // The running layout of a connection still being retried stands for that attempt; a new one replaces it.
+    this.isConnected = false;
+    this.connectAndStart();
   }
 
   async sendAudio(): Promise<void> {
@@ -221,10 +281,16 @@ export class AssistantSession {
       this.isSending = true;
       this.isThinking = true;
       this.isSendingAudio = true;
+      this.timers.notice = null;
       this.changed();
       debugLog('📤 Отправка аудио...');
-      await this.audio.stopRecordingAndSend(controller.channel);
+      const sent = await this.audio.stopRecordingAndSend(controller.channel);
       if (this._disposed) return;
+      if (!sent) {
+        // No answer can come for a clip the server never got; unless the turn has ended already.
+        if (this.isSendingAudio) this.endWait('notSent');
+        return;
+      }
       // The next recording starts at once, unless the reply ended or the connection was lost meanwhile.
       if (this.isRecording) await this.startRecorder();
       debugLog('✅ Аудио отправлено, ждём ответ...');
@@ -245,10 +311,9 @@ export class AssistantSession {
         this._pendingStart = null;
         // A microphone that would not open (no permission, a recorder error) must not be shown recording:
         // the record button would only say "not recording" to every tap until the session ended.
-        if (this.isRecording && !this.audio.isRecording) {
-          this.isRecording = false;
-          this.changed();
-        }
+        if (this.isRecording && !this.audio.isRecording) this.isRecording = false;
+        // Redrawn either way: a recording that did start begins its length limit here.
+        this.changed();
       }
       // The screen may have gone idle while the recorder was starting.
       this.discardIdleRecording();
@@ -279,6 +344,7 @@ export class AssistantSession {
     this._disposed = true;
     const controller = this._wsController;
     this._wsController = null;
+    this.timers.dispose();
     // The audio controller finishes a start in flight before it releases the recorder, so the release stops
     // the recording that start began.
     void this.audio.dispose();

@@ -2,10 +2,11 @@
 // retries), one clip sent for recognition only, and the recognised text put into the situation field.
 import { buildConfig, endpoint, SIMULATOR_PATH } from '@/app/config';
 import { AudioController } from '@/controllers/AudioController';
-import { WebSocketController } from '@/controllers/WebSocketController';
+import { WebSocketController, type ConnectionStatus } from '@/controllers/WebSocketController';
 import { parseServerFrame, setupAudioSttFrame } from '@/protocol/frames';
 
 import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';
+import { SessionTimers, type SessionNotice } from './sessionTimers';
 
 export class DictationSession {
   /** The situation field's text. */
@@ -16,6 +17,8 @@ export class DictationSession {
   private language: string;
 
   readonly audio: AudioController;
+  /** The reply timeout, the recording limit and the countdowns, with the notice of the last wait. */
+  readonly timers: SessionTimers;
   private readonly controller: WebSocketController;
   /** The current dictation's socket has been answered; whatever it does next is not news. */
   private _answered = false;
@@ -35,11 +38,24 @@ export class DictationSession {
       onMessage: (frame) => this.handleFrame(frame),
       onConnected: () => undefined,
       onDisconnected: () => this.socketEnded(),
+      onStatus: () => this.changed(),
       open: this.deps.openSocket,
       // A dictation socket is opened for one clip: a failure ends it, and the plain close is its protocol.
       maxAttempts: 1,
       closeCode: null,
     });
+    this.timers = new SessionTimers(this.deps, {
+      changed: () => this.changed(),
+      timedOut: () => this.endWait('timedOut'),
+      limitReached: () => void this.listen(),
+      foreground: () => undefined,
+      background: () => void this.cancelRecording(),
+    });
+  }
+
+  /** The dictation socket's state while a dictation runs; idle otherwise. */
+  get connection(): ConnectionStatus {
+    return this.audio.isRecording || this.isRecognizing ? this.controller.status : { kind: 'idle' };
   }
 
   get isDisposed(): boolean {
@@ -50,15 +66,20 @@ export class DictationSession {
     return this.audio.isRecording;
   }
 
-  /** Nothing runs before the first dictation. */
-  attach(): void {}
+  /** The socket waits for the first dictation; only the app's foreground state is followed from the start. */
+  attach(): void {
+    if (!this._disposed) this.timers.attach();
+  }
 
   setLanguage(language: string): void {
     this.language = language;
   }
 
   private changed(): void {
-    if (!this._disposed) this.changedListener();
+    if (this._disposed) return;
+    // Every step ends here, so the timers always match the state being drawn.
+    this.timers.sync(this.isRecognizing, this.audio.isRecording && !this.isRecognizing, this.connection);
+    this.changedListener();
   }
 
   setSituation(text: string): void {
@@ -79,13 +100,16 @@ export class DictationSession {
       }
       this.isRecognizing = true;
       this.changed();
-      await this.audio.stopRecordingAndSend(this.controller.channel);
+      const sent = await this.audio.stopRecordingAndSend(this.controller.channel);
+      // No text can come back for a clip the server never got.
+      if (!sent) this.endWait('notSent');
       return;
     }
     // A second tap while the microphone opens must not begin a second dictation.
     if (this.audio.isStarting) return;
     // A new dictation gets a new socket; one left by a dictation whose recording never started is closed.
     this._answered = false;
+    this.timers.notice = null;
     this.controller.connect();
     // Nothing could carry the clip (the factory threw), so there is nothing to record for.
     if (this.controller.status.kind === 'gaveUp') return;
@@ -96,6 +120,7 @@ export class DictationSession {
   }
 
   private handleFrame(text: string): void {
+    this.timers.frameArrived();
     // Only the first recognised text counts; the socket is closed right after it.
     if (this._answered || this._disposed) return;
     const frame = parseServerFrame(text);
@@ -107,6 +132,32 @@ export class DictationSession {
     this.controller.close();
   }
 
+  /** The reconnect control: the running dictation gets a new socket, and its clip will go there. */
+  reconnect(): void {
+    if (this._disposed || !this.audio.isRecording) return;
+    this.controller.connect();
+    this.controller.send(setupAudioSttFrame(this.language));
+  }
+
+  /** Drops the dictation being recorded without sending it; its clip is deleted and its socket closed. */
+  async cancelRecording(): Promise<void> {
+    if (this._disposed || !(this.audio.isRecording || this.audio.isStarting)) return;
+    await this.audio.cancelRecording();
+    this.controller.close();
+    this.changed();
+  }
+
+  /** A recognition that can no longer come: the record button comes back and one line says why. */
+  private endWait(notice: SessionNotice): void {
+    if (this._disposed || !this.isRecognizing) return;
+    this.timers.notice = notice;
+    this.isRecognizing = false;
+    // A text arriving after this would overwrite whatever the user types next.
+    this._answered = true;
+    this.controller.close();
+    this.changed();
+  }
+
   private socketEnded(): void {
     if (this._disposed || !this.isRecognizing) return;
     this.isRecognizing = false;
@@ -116,6 +167,7 @@ export class DictationSession {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this.timers.dispose();
     // Leaving the screen: the socket gets a plain close and a running recording is dropped unsent.
     this.controller.close();
     void this.audio.dispose();

@@ -3,7 +3,7 @@
 // server keeps the role-play it started.
 import { buildConfig, endpoint, SIMULATOR_PATH } from '@/app/config';
 import { AudioController } from '@/controllers/AudioController';
-import { WebSocketController } from '@/controllers/WebSocketController';
+import { WebSocketController, type ConnectionStatus } from '@/controllers/WebSocketController';
 import { pick } from '@/i18n/language';
 import {
   COACH_ADVICE_MARKER,
@@ -15,6 +15,7 @@ import {
 
 import { ChatMessage } from './ChatMessage';
 import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';
+import { SessionTimers, type SessionNotice } from './sessionTimers';
 
 /** The derived topic keeps this many UTF-16 code units of the first line, then "...". */
 export const TOPIC_MAX_UNITS = 40;
@@ -58,6 +59,8 @@ export class SimulatorSession {
   private language: string;
 
   readonly audio: AudioController;
+  /** The reply timeout, the recording limit and the countdowns, with the notice of the last wait. */
+  readonly timers: SessionTimers;
   private readonly situation: string;
   private readonly controller: WebSocketController;
   private _attached = false;
@@ -81,8 +84,20 @@ export class SimulatorSession {
       },
       onConnected: () => undefined,
       onDisconnected: () => this.setThinking(false),
+      onStatus: () => this.changed(),
       open: this.deps.openSocket,
     });
+    this.timers = new SessionTimers(this.deps, {
+      changed: () => this.changed(),
+      timedOut: () => void this.endWait('timedOut'),
+      limitReached: () => void this.sendRecording(),
+      foreground: () => this.foreground(),
+      background: () => void this.cancelRecording(),
+    });
+  }
+
+  get connection(): ConnectionStatus {
+    return this.controller.status;
   }
 
   get isDisposed(): boolean {
@@ -97,6 +112,7 @@ export class SimulatorSession {
   attach(): void {
     if (this._attached || this._disposed) return;
     this._attached = true;
+    this.timers.attach();
     this.controller.connect();
     // Handed over before the socket is open; the socket queues it. Sent once per session, never on a retry.
     const { category, language, customSituation, customPrompt } = this.values;
@@ -108,11 +124,15 @@ export class SimulatorSession {
   }
 
   private changed(): void {
-    if (!this._disposed) this.changedListener();
+    if (this._disposed) return;
+    // Every step ends here, so the timers always match the state being drawn.
+    this.timers.sync(this.isThinking, this.audio.isRecording && !this.isThinking, this.controller.status);
+    this.changedListener();
   }
 
   /** One frame of the session socket. */
   handleFrame(text: string): void {
+    this.timers.frameArrived();
     const frame = parseServerFrame(text);
     if (frame === null) return;
     switch (frame.type) {
@@ -134,11 +154,14 @@ export class SimulatorSession {
         this.changed();
         return;
       }
-      case 'generation_done':
+      case 'generation_done': {
         this.isThinking = false;
         this._updateTopicContext();
         this.changed();
+        const last = this.messages[this.messages.length - 1];
+        if (last !== undefined && !last.isUser && last.text !== '') this.deps.announce(last.text);
         return;
+      }
       case 'error':
         this.isThinking = false;
         this.changed();
@@ -146,18 +169,30 @@ export class SimulatorSession {
     }
   }
 
-  /** Sends a typed reply; false when nothing was sent (blank, a reply pending, the session closed). */
+  /**
+   * Sends a typed reply; false when nothing was sent (blank, a reply pending, the session closed, or the
+   * connection given up: nothing could carry it, and the reconnect control is on screen).
+   */
   sendText(text: string): boolean {
     const trimmed = text.trim();
-    if (!trimmed || this.isThinking || this._disposed) return false;
+    if (!trimmed || !this.canSend()) return false;
     this.controller.send(simulatorTextFrame(trimmed));
-    this.setThinking(true);
+    this.startWait();
     return true;
   }
 
   requestCoachAdvice(): void {
-    if (this.isThinking || this._disposed) return;
+    if (!this.canSend()) return;
     this.controller.send(coachAdviceFrame());
+    this.startWait();
+  }
+
+  private canSend(): boolean {
+    return !this.isThinking && !this._disposed && this.controller.status.kind !== 'gaveUp';
+  }
+
+  private startWait(): void {
+    this.timers.notice = null;
     this.setThinking(true);
   }
 
@@ -165,15 +200,53 @@ export class SimulatorSession {
   async recordTap(): Promise<void> {
     if (this.isThinking || this._disposed) return;
     if (this.audio.isRecording) {
-      this.setThinking(true);
-      await this.audio.stopRecordingAndSend(this.controller.channel);
-    } else {
-      // A second tap while the microphone opens must not start a second recording.
-      if (this.audio.isStarting) return;
-      await this.audio.startRecording();
+      await this.sendRecording();
+      return;
     }
-    // The record button and its caption follow the recorder's new state.
+    // A second tap while the microphone opens must not start a second recording.
+    if (this.audio.isStarting) return;
+    this.timers.notice = null;
+    await this.audio.startRecording();
+    // The record button and its caption follow the recorder's new state; a recording starts its limit here.
     this.changed();
+  }
+
+  /** Stops the recording and sends its clip as a turn; a clip that could not be sent ends the wait. */
+  private async sendRecording(): Promise<void> {
+    if (this._disposed || !this.audio.isRecording) return;
+    this.startWait();
+    const sent = await this.audio.stopRecordingAndSend(this.controller.channel);
+    if (!sent) await this.endWait('notSent');
+    // The record button and its caption follow the recorder's new state.
+    else this.changed();
+  }
+
+  /** Drops the recording in progress without sending it; its clip is deleted. */
+  async cancelRecording(): Promise<void> {
+    if (this._disposed || !(this.audio.isRecording || this.audio.isStarting)) return;
+    await this.audio.cancelRecording();
+    this.changed();
+  }
+
+  /** A wait that can no longer be answered: the controls come back and one line says why. */
+  private async endWait(notice: SessionNotice): Promise<void> {
+    if (this._disposed || !this.isThinking) return;
+    this.timers.notice = notice;
+    this.setThinking(false);
+    // Nothing may go on recording behind controls that say the turn is over.
+    await this.cancelRecording();
+  }
+
+  /** Back in the foreground: a connection that was lost or given up is started again, once. */
+  private foreground(): void {
+    const kind = this.controller.status.kind;
+    if (kind === 'waiting' || kind === 'gaveUp') this.reconnect();
+  }
+
+  /** The reconnect control: a new connection with a fresh retry count; the chat and the role-play go on. */
+  reconnect(): void {
+    if (this._disposed || this.controller.isManuallyClosed) return;
+    this.controller.connect();
   }
 
   /** End or the close icon: the connection closes; the screen then leaves. */
@@ -190,6 +263,7 @@ export class SimulatorSession {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this.timers.dispose();
     this.controller.close();
     // A start in flight finishes first inside the audio controller, so the release stops what it began.
     void this.audio.dispose();

@@ -1,17 +1,33 @@
-// What every live session (assistant, simulator, dictation) takes from the platform.
+// What every live session (assistant, simulator, dictation) takes from the platform, and its settings.
 import type { AudioControllerDeps } from '@/controllers/AudioController';
+import { announce as platformAnnounce } from '@/platform/announce';
+import type { Announce } from '@/platform/announce.types';
+import { watchAppState } from '@/platform/appState';
+import type { AppStateSource } from '@/platform/appState.types';
 import { openSocket as platformSocket } from '@/platform/socket';
 import type { SocketFactory } from '@/platform/socket.types';
 
-/** The platform services of a session. Each has the device's default; tests pass fakes. */
+import { MAX_RECORDING_MS, REPLY_TIMEOUT_MS } from './sessionTimers';
+
+/** The platform services and settings of a session. Each has the device's default; tests pass fakes. */
 export interface SessionDependencies extends AudioControllerDeps {
   openSocket?: SocketFactory;
   /** The session's endpoint; the build's conversation server when not given. */
   url?: string;
+  appState?: AppStateSource;
+  announce?: Announce;
+  /** A turn with no frame from the server for this long has failed. */
+  replyTimeoutMs?: number;
+  /** A recording is sent by itself at this length. */
+  maxRecordingMs?: number;
 }
 
 export interface ResolvedSession {
   openSocket: SocketFactory;
+  appState: AppStateSource;
+  announce: Announce;
+  replyTimeoutMs: number;
+  maxRecordingMs: number;
   now: () => number;
   audio: AudioControllerDeps;
 }
@@ -20,6 +36,10 @@ export function resolveDependencies(deps: SessionDependencies): ResolvedSession 
   const { recorderFactory, files, currentUserId, now } = deps;
   return {
     openSocket: deps.openSocket ?? platformSocket,
+    appState: deps.appState ?? watchAppState,
+    announce: deps.announce ?? platformAnnounce,
+    replyTimeoutMs: deps.replyTimeoutMs ?? REPLY_TIMEOUT_MS,
+    maxRecordingMs: deps.maxRecordingMs ?? MAX_RECORDING_MS,
     now: now ?? Date.now,
     audio: { recorderFactory, files, currentUserId, now },
   };

@@ -6,15 +6,16 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import type { ScreenProps } from '@/app/routes';
 import { useInsets } from '@/app/useInsets';
 import { useSession } from '@/app/useSession';
-import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
+import { DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
 import { getExampleQuestions } from '@/catalogues/exampleQuestions';
 import { pick } from '@/i18n/language';
+import { sessionStrings } from '@/i18n/sessionStrings';
 import { AssistantSession } from '@/models/AssistantSession';
 import type { SessionDependencies } from '@/models/sessionDependencies';
 import { ChatList } from '@/widgets/ChatList';
 import { GlassCard } from '@/widgets/GlassCard';
-import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
-import { PanelControl, PanelField, panelStyles, PANEL_RED } from '@/widgets/SessionPanel';
+import { PanelEndButton, PanelField, PanelSendOrRecord, PANEL_RED } from '@/widgets/SessionPanel';
+import { SessionStatus } from '@/widgets/SessionStatus';
 
 export interface AssistantScreenProps extends ScreenProps {
   category: string;
@@ -25,12 +26,15 @@ export interface AssistantScreenProps extends ScreenProps {
 const RED = PANEL_RED;
 const GREEN = '#2EAD5B';
 const GREY = '#9E9E9E';
+/** The panel sits under the chat, not over it: the list needs only a little room after its last line. */
+const CHAT_BOTTOM_MARGIN = 16;
 
 export function AssistantScreen(props: AssistantScreenProps) {
   const { category, customPrompt, isDarkMode, language, navigation, services } = props;
   const theme = themeFor(isDarkMode);
   const insets = useInsets();
   const t = (ru: string, en: string) => pick(language, ru, en);
+  const s = sessionStrings(language);
   const session = useSession(
     (changed) => new AssistantSession({ category, language, customPrompt }, services ?? {}, changed),
   );
@@ -44,13 +48,17 @@ export function AssistantScreen(props: AssistantScreenProps) {
   const showIntro = session.messages.length === 0 && !session.isThinking;
   const hasText = text.trim() !== '';
   const locked = session.isSending;
+  const recording = session.isRecording;
 
   const sendText = () => {
     if (session.sendTextMessage(text)) setText('');
   };
 
   return (
+    // The panel is in the flow under the chat: iOS lays the keyboard over the window, and the padding lifts
+    // the whole column above it (an absolutely placed panel would stay under the keyboard).
     <KeyboardAvoidingView
+      testID="assistant-screen"
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       style={[styles.fill, { backgroundColor: theme.background, paddingTop: insets.top }]}
     >
@@ -58,7 +66,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
         {navigation.canGoBack() ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={t('Назад', 'Back')}
+            accessibilityLabel={s.back}
             testID="back"
             onPress={() => navigation.goBack()}
             hitSlop={8}
@@ -73,7 +81,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
         {session.isConnected ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={t('Закрыть', 'Close')}
+            accessibilityLabel={s.close}
             testID="close-session"
             onPress={() => session.stopAndDisconnect()}
             hitSlop={8}
@@ -83,9 +91,13 @@ export function AssistantScreen(props: AssistantScreenProps) {
           </Pressable>
         ) : null}
       </View>
-      <View
-        testID="recording-strip"
-        style={[styles.strip, session.isRecording && { backgroundColor: GREEN }]}
+      <View testID="recording-strip" style={[styles.strip, recording && { backgroundColor: GREEN }]} />
+      <SessionStatus
+        language={language}
+        isDarkMode={isDarkMode}
+        connection={session.connection}
+        timers={session.timers}
+        onReconnect={() => session.reconnect()}
       />
 
       <View style={styles.fill}>
@@ -115,96 +127,61 @@ export function AssistantScreen(props: AssistantScreenProps) {
             messages={session.messages}
             isDarkMode={isDarkMode}
             showThinking={session.isThinking}
-            bottomInset={session.isConnected ? 160 : 80}
+            bottomInset={CHAT_BOTTOM_MARGIN}
             testID="chat-list"
           />
         )}
       </View>
 
-      <View style={styles.bottom} pointerEvents="box-none">
-        {session.isConnected ? (
-          <View
-            style={[
-              styles.panel,
-              {
-                paddingBottom: 10 + insets.bottom,
-                backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF',
-                borderTopColor: withAlpha(textColor, 0.08),
-              },
-            ]}
+      {session.isConnected ? (
+        <View
+          testID="input-panel"
+          style={[
+            styles.panel,
+            {
+              paddingBottom: 10 + insets.bottom,
+              backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF',
+              borderTopColor: withAlpha(textColor, 0.08),
+            },
+          ]}
+        >
+          <PanelEndButton language={language} onPress={() => session.stopAndDisconnect()} />
+
+          <PanelField
+            testID="message-field"
+            value={text}
+            onChangeText={setText}
+            editable={!locked}
+            placeholder={t('Напишите сообщение...', 'Type a message...')}
+            isDarkMode={isDarkMode}
+            paddingHorizontal={16}
+          />
+
+          <PanelSendOrRecord
+            language={language}
+            hasText={hasText}
+            isRecording={recording}
+            locked={locked}
+            sendTestID="send-message"
+            onSend={sendText}
+            onRecordTap={() => session.recordTap()}
+            onCancelRecording={() => session.cancelRecording()}
+          />
+        </View>
+      ) : (
+        <View style={[styles.startArea, { paddingBottom: 16 + insets.bottom }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('Старт сессии', 'Start session')}
+            testID="start-session"
+            onPress={() => session.connectAndStart()}
+            style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
           >
-            <PanelControl caption={t('Завершить', 'End')} captionColor={RED}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t('Завершить', 'End')}
-                testID="end-session"
-                onPress={() => session.stopAndDisconnect()}
-                style={({ pressed }) => [panelStyles.endButton, pressed && styles.pressed]}
-              >
-                <MaterialIcons name="stop" size={24} color={RED} />
-              </Pressable>
-            </PanelControl>
-
-            <PanelField
-              testID="message-field"
-              value={text}
-              onChangeText={setText}
-              editable={!locked}
-              placeholder={t('Напишите сообщение...', 'Type a message...')}
-              isDarkMode={isDarkMode}
-              paddingHorizontal={16}
-            />
-
-            {hasText ? (
-              <PanelControl caption={t('Отправить', 'Send')} captionColor={ACCENT}>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={t('Отправить', 'Send')}
-                  accessibilityState={{ disabled: locked }}
-                  testID="send-message"
-                  disabled={locked}
-                  onPress={sendText}
-                  style={({ pressed }) => [
-                    panelStyles.round,
-                    { backgroundColor: ACCENT },
-                    pressed && styles.pressed,
-                  ]}
-                >
-                  <MaterialIcons name="arrow-upward" size={22} color="#FFFFFF" />
-                </Pressable>
-              </PanelControl>
-            ) : (
-              <PanelControl
-                caption={session.isRecording ? t('Отправить', 'Send') : t('Записать', 'Record')}
-                captionColor={session.isRecording ? RED : ACCENT}
-              >
-                <View
-                  testID="record-control"
-                  style={{ opacity: locked ? 0.4 : 1 }}
-                  pointerEvents={locked ? 'none' : 'auto'}
-                >
-                  <PulsingRecordButton
-                    isRecording={session.isRecording}
-                    onTap={locked ? undefined : () => session.recordTap()}
-                  />
-                </View>
-              </PanelControl>
-            )}
-          </View>
-        ) : (
-          <View style={[styles.startArea, { paddingBottom: 16 + insets.bottom }]}>
-            <Pressable
-              accessibilityRole="button"
-              testID="start-session"
-              onPress={() => session.connectAndStart()}
-              style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
-            >
-              <MaterialIcons name="mic" size={22} color="#FFFFFF" />
-              <Text style={styles.startLabel}>{t('🎙️ СТАРТ СЕССИИ', '🎙️ START SESSION')}</Text>
-            </Pressable>
-          </View>
-        )}
-      </View>
+            <MaterialIcons name="mic" size={22} color="#FFFFFF" />
+            <Text style={styles.startLabel}>{t('🎙️ СТАРТ СЕССИИ', '🎙️ START SESSION')}</Text>
+          </Pressable>
+        </View>
+      )}
     </KeyboardAvoidingView>
   );
 }
@@ -215,12 +192,11 @@ const styles = StyleSheet.create({
   barIcon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, marginHorizontal: 8, fontFamily: fonts.bold, fontSize: 19 },
   strip: { height: 4 },
-  intro: { padding: 16, paddingBottom: 110 },
+  intro: { padding: 16 },
   introHeading: { fontFamily: fonts.bold, fontSize: 17, marginBottom: 14 },
   questionRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 5 },
   questionIcon: { marginTop: 2, marginRight: 8 },
   question: { flex: 1, fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
-  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   panel: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -5,15 +5,23 @@ import { useLayoutEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/routes';
-import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
+import { DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
 import { useInsets } from '@/app/useInsets';
 import { useSession } from '@/app/useSession';
 import { pick } from '@/i18n/language';
+import { sessionStrings } from '@/i18n/sessionStrings';
 import type { SessionDependencies } from '@/models/sessionDependencies';
 import { SimulatorSession, topicLine } from '@/models/SimulatorSession';
 import { ChatList } from '@/widgets/ChatList';
-import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
-import { PanelButton, PanelControl, PanelField, panelStyles, PANEL_RED } from '@/widgets/SessionPanel';
+import {
+  PanelButton,
+  PanelEndButton,
+  PanelField,
+  PanelSendOrRecord,
+  panelStyles,
+  PANEL_RED,
+} from '@/widgets/SessionPanel';
+import { SessionStatus } from '@/widgets/SessionStatus';
 
 import { TopBar, topBarStyles } from './simulator/TopBar';
 
@@ -33,6 +41,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
   const theme = themeFor(isDarkMode);
   const insets = useInsets();
   const t = (ru: string, en: string) => pick(language, ru, en);
+  const s = sessionStrings(language);
   // One session per screen: the values it was opened with stay its values.
   const session = useSession(
     (changed) =>
@@ -74,7 +83,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
         action={
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={t('Закрыть', 'Close')}
+            accessibilityLabel={s.close}
             testID="close-session"
             onPress={closeSession}
             hitSlop={8}
@@ -95,6 +104,14 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
         </Text>
       </View>
 
+      <SessionStatus
+        language={language}
+        isDarkMode={isDarkMode}
+        connection={session.connection}
+        timers={session.timers}
+        onReconnect={() => session.reconnect()}
+      />
+
       <View style={styles.fill}>
         <ChatList
           messages={session.messages}
@@ -114,16 +131,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           },
         ]}
       >
-        <PanelButton
-          caption={t('Завершить', 'End')}
-          captionColor={RED}
-          testID="end-session"
-          onPress={closeSession}
-        >
-          <View style={panelStyles.endButton}>
-            <MaterialIcons name="stop" size={24} color={RED} />
-          </View>
-        </PanelButton>
+        <PanelEndButton language={language} onPress={closeSession} />
 
         <PanelButton
           caption={t('Совет тренера', 'Coach advice')}
@@ -154,32 +162,16 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           paddingHorizontal={14}
         />
 
-        {hasText ? (
-          <PanelButton
-            caption={t('Отправить', 'Send')}
-            captionColor={ACCENT}
-            testID="send-reply"
-            trailing
-            onPress={handleSendText}
-          >
-            <View style={[panelStyles.round, { backgroundColor: ACCENT }]}>
-              <MaterialIcons name="arrow-upward" size={22} color="#FFFFFF" />
-            </View>
-          </PanelButton>
-        ) : (
-          <PanelControl
-            caption={session.isRecording ? t('Отправить', 'Send') : t('Записать', 'Record')}
-            captionColor={session.isRecording ? RED : ACCENT}
-            trailing
-          >
-            <View style={{ opacity: thinking ? 0.4 : 1 }} pointerEvents={thinking ? 'none' : 'auto'}>
-              <PulsingRecordButton
-                isRecording={session.isRecording}
-                onTap={thinking ? undefined : () => void recordTap()}
-              />
-            </View>
-          </PanelControl>
-        )}
+        <PanelSendOrRecord
+          language={language}
+          hasText={hasText}
+          isRecording={session.isRecording}
+          locked={thinking}
+          sendTestID="send-reply"
+          onSend={handleSendText}
+          onRecordTap={() => void recordTap()}
+          onCancelRecording={() => void session.cancelRecording()}
+        />
       </View>
     </KeyboardAvoidingView>
   );

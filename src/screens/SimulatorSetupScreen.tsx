@@ -10,10 +10,12 @@ import { useInsets } from '@/app/useInsets';
 import { useSession } from '@/app/useSession';
 import { scenariosFor } from '@/catalogues/scenarios';
 import { pick } from '@/i18n/language';
+import { sessionStrings } from '@/i18n/sessionStrings';
 import { DictationSession } from '@/models/DictationSession';
 import type { SessionDependencies } from '@/models/sessionDependencies';
 import { AppButton } from '@/widgets/AppButton';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
+import { SessionStatus } from '@/widgets/SessionStatus';
 
 import { GrowingTextInput } from '@/widgets/GrowingTextInput';
 import { TopBar } from './simulator/TopBar';
@@ -33,6 +35,7 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
   const theme = themeFor(isDarkMode);
   const insets = useInsets();
   const t = (ru: string, en: string) => pick(language, ru, en);
+  const s = sessionStrings(language);
 
   const dictation = useSession((changed) => new DictationSession(language, services, changed));
   const situation = dictation.situation;
@@ -146,9 +149,33 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
               <PulsingRecordButton
                 isRecording={dictation.isRecording}
                 onTap={isRecognizing ? undefined : () => void dictation.listen()}
+                accessibilityLabel={dictation.isRecording ? s.stopAndSend : s.record}
               />
             )}
           </View>
+        </View>
+
+        {dictation.isRecording && !hasText ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={s.cancelRecording}
+            testID="cancel-recording"
+            onPress={() => void dictation.cancelRecording()}
+            style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="close" size={16} color={grey} />
+            <Text style={[styles.cancelText, { color: grey }]}>{s.cancelRecording}</Text>
+          </Pressable>
+        ) : null}
+
+        <View style={styles.status}>
+          <SessionStatus
+            language={language}
+            isDarkMode={isDarkMode}
+            connection={dictation.connection}
+            timers={dictation.timers}
+            onReconnect={() => dictation.reconnect()}
+          />
         </View>
 
         {isRecognizing ? (
@@ -195,6 +222,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
+  cancel: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    gap: 4,
+    marginTop: 10,
+    padding: 4,
+  },
+  cancelText: { fontFamily: fonts.semiBold, fontSize: 13 },
+  // The status rows bring their own side padding for the session screens; here they line up with the card.
+  status: { marginHorizontal: -12 },
   recognizing: { flexDirection: 'row', alignItems: 'center', marginTop: 14, paddingHorizontal: 4 },
   recognizingText: { fontFamily: fonts.medium, fontSize: 13, marginLeft: 6 },
 });

@@ -1,4 +1,6 @@
-// The platform services a session screen takes, as fakes a test drives: sockets, recorder and files.
+// The platform services a session screen takes, as fakes a test drives: sockets, recorder, files, the app's
+// foreground state and the screen reader's announcements.
+import { FakeAppState } from '@/platform/appState.fake';
 import { FakeFileStore } from '@/platform/files.fake';
 import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
 import { FakeSocketFactory } from '@/platform/socket.fake';
@@ -11,12 +13,16 @@ export function fakeSessionServices(
   const sockets = new FakeSocketFactory();
   const files = new FakeFileStore();
   const recorders = fakeRecorderFactory(files, options.recorder);
+  const appState = new FakeAppState();
+  const announced: string[] = [];
   const services = {
     openSocket: sockets.open,
     recorderFactory: recorders.factory,
     files,
     currentUserId: () => userId,
     url,
+    appState: appState.watch,
+    announce: (text: string) => void announced.push(text),
   };
-  return { sockets, files, recorders, services };
+  return { sockets, files, recorders, appState, announced, services };
 }

@@ -1,8 +1,8 @@
 // The round microphone button: still and violet while idle, red and breathing while the microphone records.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { ACCENT } from '@/app/theme';
 import { animationDriver } from './nativeDriver';
@@ -31,12 +31,21 @@ export interface PulsingRecordButtonProps {
   isRecording: boolean;
   /** Run on a tap; without it the button still draws and animates but taps do nothing. */
   onTap?: () => void;
+  /** What a screen reader calls the button. */
+  accessibilityLabel?: string;
+  /** Drawn under the circle as part of the tap target (a caption). */
+  children?: ReactNode;
 }
 
 const idle = pulseFrame(0);
 const full = pulseFrame(1);
 
-export function PulsingRecordButton({ isRecording, onTap }: PulsingRecordButtonProps) {
+export function PulsingRecordButton({
+  isRecording,
+  onTap,
+  accessibilityLabel,
+  children,
+}: PulsingRecordButtonProps) {
   const [value] = useState(() => new Animated.Value(0));
   const loop = useRef<Animated.CompositeAnimation | null>(null);
   const drawnWith = useRef<boolean | null>(null);
@@ -92,32 +101,42 @@ export function PulsingRecordButton({ isRecording, onTap }: PulsingRecordButtonP
       onPress={onTap}
       disabled={onTap === undefined}
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: onTap === undefined }}
       testID="record-button"
-      style={styles.hit}
+      style={children === undefined ? styles.hit : styles.withCaption}
     >
-      <Animated.View
-        pointerEvents="none"
-        style={[
-          styles.glow,
-          { boxShadow: `0px 4px 20px 0px ${base}`, opacity: glowOpacity, transform: [{ scale: glowScale }] },
-        ]}
-      />
-      <LinearGradient
-        colors={isRecording ? RECORDING_COLORS : IDLE_COLORS}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.circle}
-      >
-        <Animated.View style={{ transform: [{ scale: iconScale }] }} testID="record-button-icon">
-          <MaterialIcons name={isRecording ? 'stop' : 'mic'} size={22} color="#FFFFFF" />
-        </Animated.View>
-      </LinearGradient>
+      <View style={styles.hit}>
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            styles.glow,
+            {
+              boxShadow: `0px 4px 20px 0px ${base}`,
+              opacity: glowOpacity,
+              transform: [{ scale: glowScale }],
+            },
+          ]}
+        />
+        <LinearGradient
+          colors={isRecording ? RECORDING_COLORS : IDLE_COLORS}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.circle}
+        >
+          <Animated.View style={{ transform: [{ scale: iconScale }] }} testID="record-button-icon">
+            <MaterialIcons name={isRecording ? 'stop' : 'mic'} size={22} color="#FFFFFF" />
+          </Animated.View>
+        </LinearGradient>
+      </View>
+      {children}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   hit: { width: RECORD_BUTTON_SIZE, height: RECORD_BUTTON_SIZE },
+  withCaption: { alignItems: 'center' },
   glow: {
     position: 'absolute',
     width: RECORD_BUTTON_SIZE,

@@ -1,13 +1,17 @@
 // Pieces of the input panel at the foot of the session screens: controls with a caption under them and the
 // growing message field.
+import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, withAlpha } from '@/app/theme';
+import { ACCENT, fonts, withAlpha } from '@/app/theme';
+import { sessionStrings } from '@/i18n/sessionStrings';
 
 import { GrowingTextInput } from './GrowingTextInput';
+import { PulsingRecordButton } from './PulsingRecordButton';
 
 export const PANEL_RED = '#E53935';
+const CANCEL_GREY = '#8E8E93';
 const FIELD_LINE_HEIGHT = 20;
 const FIELD_MAX_LINES = 5;
 
@@ -74,6 +78,121 @@ export function PanelButton({
   );
 }
 
+/**
+ * The record button of the panel with its caption as part of its target. While `locked` it is drawn at 40%
+ * opacity and ignores touches.
+ */
+function PanelRecordButton(props: {
+  isRecording: boolean;
+  locked: boolean;
+  caption: string;
+  captionColor: string;
+  /** What a screen reader calls it: what a tap does now. */
+  label: string;
+  onTap: () => void;
+}) {
+  const { locked } = props;
+  return (
+    <View
+      testID="record-control"
+      style={[styles.control, styles.trailing, { opacity: locked ? 0.4 : 1 }]}
+      pointerEvents={locked ? 'none' : 'auto'}
+    >
+      <PulsingRecordButton
+        isRecording={props.isRecording}
+        onTap={locked ? undefined : props.onTap}
+        accessibilityLabel={props.label}
+      >
+        <Caption text={props.caption} color={props.captionColor} />
+      </PulsingRecordButton>
+    </View>
+  );
+}
+
+/** Drops the recording in progress without sending it. */
+function CancelRecordingButton({ language, onPress }: { language: string; onPress: () => void }) {
+  const s = sessionStrings(language);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={s.cancelRecording}
+      testID="cancel-recording"
+      onPress={onPress}
+      style={({ pressed }) => [styles.control, pressed && styles.pressed]}
+    >
+      <View style={[panelStyles.round, styles.cancel]}>
+        <MaterialIcons name="close" size={22} color={CANCEL_GREY} />
+      </View>
+      <Caption text={s.cancel} color={CANCEL_GREY} />
+    </Pressable>
+  );
+}
+
+/** The End control of the panel: a red stop square captioned "End". */
+export function PanelEndButton({ language, onPress }: { language: string; onPress: () => void }) {
+  return (
+    <PanelButton
+      caption={sessionStrings(language).end}
+      captionColor={PANEL_RED}
+      testID="end-session"
+      onPress={onPress}
+    >
+      <View style={panelStyles.endButton}>
+        <MaterialIcons name="stop" size={24} color={PANEL_RED} />
+      </View>
+    </PanelButton>
+  );
+}
+
+/**
+ * The right-hand end of the panel: Send while the field holds text (inert while `locked`), otherwise the record
+ * button, with a cancel control before it while a recording runs.
+ */
+export function PanelSendOrRecord(props: {
+  language: string;
+  hasText: boolean;
+  isRecording: boolean;
+  locked: boolean;
+  sendTestID: string;
+  onSend: () => void;
+  onRecordTap: () => void;
+  onCancelRecording: () => void;
+}) {
+  const { hasText, isRecording, locked } = props;
+  const s = sessionStrings(props.language);
+  if (hasText) {
+    return (
+      <PanelButton
+        caption={s.send}
+        captionColor={ACCENT}
+        testID={props.sendTestID}
+        disabled={locked}
+        trailing
+        onPress={props.onSend}
+      >
+        <View style={[panelStyles.round, { backgroundColor: ACCENT }]}>
+          <MaterialIcons name="arrow-upward" size={22} color="#FFFFFF" />
+        </View>
+      </PanelButton>
+    );
+  }
+  return (
+    <>
+      {isRecording && !locked ? (
+        <CancelRecordingButton language={props.language} onPress={props.onCancelRecording} />
+      ) : null}
+      <PanelRecordButton
+        isRecording={isRecording}
+        locked={locked}
+        caption={isRecording ? s.send : s.record}
+        captionColor={isRecording ? PANEL_RED : ACCENT}
+        label={isRecording ? s.stopAndSend : s.record}
+        onTap={props.onRecordTap}
+      />
+    </>
+  );
+}
+
 /** The message field: 1 to 5 visible lines, dimmed while it is locked. */
 export function PanelField(props: {
   testID: string;
@@ -130,4 +249,5 @@ const styles = StyleSheet.create({
   caption: { fontFamily: fonts.bold, fontSize: 10, marginTop: 4 },
   field: { flex: 1, borderRadius: 22, marginBottom: 16 },
   pressed: { opacity: 0.8 },
+  cancel: { backgroundColor: withAlpha(CANCEL_GREY, 0.16) },
 });

@@ -22,7 +22,7 @@ function open(
   } = {},
 ) {
   const { language = 'en', userId = 'user-1' } = options;
-  const { sockets, files, recorders, services } = fakeSessionServices(URL, {
+  const { sockets, files, recorders, appState, announced, services } = fakeSessionServices(URL, {
     userId,
     recorder: options.recorder,
   });
@@ -41,7 +41,7 @@ function open(
   const view = renderWithTheme(options.strict ? <StrictMode>{ui}</StrictMode> : ui);
   const server = (frame: object | string, socket: FakeSocket = sockets.last) =>
     act(() => socket.receive(frame));
-  return { sockets, files, recorders, nav, view, server, category };
+  return { sockets, files, recorders, appState, announced, nav, view, server, category };
 }
 
 const start = () => fireEvent.press(screen.getByTestId('start-session'));
@@ -410,6 +410,202 @@ describe('AssistantScreen', () => {
     expect(await recorder.isRecording()).toBe(false);
     expect(files.paths()).toEqual([]);
   });
+});
+
+describe('AssistantScreen: no wait without an end', () => {
+  const status = () => screen.queryByTestId('connection-status');
+  const notice = () => screen.queryByTestId('session-notice');
+  const clips = (socket: FakeSocket) => socket.sentJson.filter((f) => f.action === 'audio_file_base64');
+  const giveUp = (sockets: { last: FakeSocket }) => {
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      act(() => sockets.last.fail());
+      if (attempt < 5) act(() => jest.advanceTimersByTime(2000 * attempt));
+    }
+  };
+
+  test.each([
+    ['en', 'Couldn’t reach the server', 'Reconnect', 'No connection. Trying again in 2 s', 'Connecting…'],
+    [
+      'ru',
+      'Не удалось связаться с сервером',
+      'Подключиться снова',
+      'Нет связи. Новая попытка через 2 с',
+      'Подключаемся…',
+    ],
+  ])(
+    '(%s) connecting, the seconds to the next attempt, given up, and a reconnect that starts afresh',
+    (language, gaveUp, reconnect, retrying, connecting) => {
+      const { sockets } = open({ language });
+      start();
+      expect(status()).toHaveTextContent(connecting, { exact: false });
+      act(() => sockets.last.accept());
+      expect(status()).toBeNull();
+
+      act(() => sockets.last.end());
+      expect(status()).toHaveTextContent(retrying, { exact: false });
+      act(() => jest.advanceTimersByTime(1000));
+      expect(status()).toHaveTextContent(retrying.replace('2', '1'), { exact: false });
+      act(() => jest.advanceTimersByTime(1000));
+      for (let attempt = 2; attempt <= 5; attempt++) {
+        act(() => sockets.last.fail());
+        if (attempt < 5) act(() => jest.advanceTimersByTime(2000 * attempt));
+      }
+      expect(status()).toHaveTextContent(gaveUp, { exact: false });
+      expect(sockets.sockets).toHaveLength(5);
+
+      fireEvent.press(screen.getByRole('button', { name: reconnect }));
+      expect(sockets.sockets).toHaveLength(6);
+      expect(startPackets(sockets.last)).toHaveLength(1);
+      expect(running()).toBe(true);
+      // The count starts again: the next loss is retried after 2 s, not given up.
+      act(() => sockets.last.end());
+      act(() => jest.advanceTimersByTime(2000));
+      expect(sockets.sockets).toHaveLength(7);
+      act(() => sockets.last.accept());
+      expect(status()).toBeNull();
+      // The notices of every loss are system lines: they draw nothing.
+      expect(screen.queryByText(/Connection lost|Соединение разорвано/)).toBeNull();
+    },
+  );
+
+  test('a turn with no frame for 45 s ends: the controls come back, the microphone stops, one line says why', async () => {
+    const { sockets, server, recorders, files } = open();
+    start();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    expect(clips(sockets.last)).toHaveLength(1);
+    // Each frame shows the server at work and gives it the full time again.
+    await act(() => jest.advanceTimersByTimeAsync(40_000));
+    server({ type: 'stt_result', value: 'long question' });
+    await act(() => jest.advanceTimersByTimeAsync(44_000));
+    expect(thinking()).toBe(true);
+    expect(notice()).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+
+    expect(thinking()).toBe(false);
+    expect(notice()).toHaveTextContent('No answer came. Please try again', { exact: false });
+    expect(screen.getByTestId('message-field').props.editable).toBe(true);
+    expect(screen.getByText('Record')).toBeOnTheScreen();
+    expect(await recorders.recorders[0]!.isRecording()).toBe(false);
+    expect(files.paths()).toEqual([]);
+
+    // The next turn clears the line.
+    type('again');
+    fireEvent.press(screen.getByTestId('send-message'));
+    expect(notice()).toBeNull();
+  });
+
+  test('a clip that never reached the disk ends the wait at once instead of waiting for an answer', async () => {
+    const { sockets, recorders } = open({ recorder: { writesFile: false } });
+    start();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(clips(sockets.last)).toHaveLength(0);
+    expect(thinking()).toBe(false);
+    expect(notice()).toHaveTextContent('The recording didn’t go through. Please try again', { exact: false });
+    expect(screen.getByText('Record')).toBeOnTheScreen();
+    expect(await recorders.recorders[0]!.isRecording()).toBe(false);
+  });
+
+  test('the last ten seconds of a recording are counted down, and at five minutes it is sent by itself', async () => {
+    const { sockets } = open({ language: 'ru' });
+    start();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    await act(() => jest.advanceTimersByTimeAsync(289_000));
+    expect(screen.queryByTestId('recording-countdown')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(screen.getByTestId('recording-countdown')).toHaveTextContent('Запись остановится через 10 с', {
+      exact: false,
+    });
+    await act(() => jest.advanceTimersByTimeAsync(7_000));
+    expect(screen.getByTestId('recording-countdown')).toHaveTextContent('Запись остановится через 3 с', {
+      exact: false,
+    });
+    expect(clips(sockets.last)).toHaveLength(0);
+    await act(() => jest.advanceTimersByTimeAsync(3_000));
+    await settle();
+    expect(clips(sockets.last)).toHaveLength(1);
+    expect(thinking()).toBe(true);
+    expect(screen.queryByTestId('recording-countdown')).toBeNull();
+  });
+
+  test('cancel drops the recording unsent and deletes its clip', async () => {
+    const { sockets, recorders, files } = open();
+    start();
+    expect(screen.queryByTestId('cancel-recording')).toBeNull();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel recording' }));
+    await settle();
+    expect(screen.getByText('Record')).toBeOnTheScreen();
+    expect(screen.queryByTestId('cancel-recording')).toBeNull();
+    expect(recorders.recorders[0]!.recordings[0]!.stopped).toBe(true);
+    expect(clips(sockets.last)).toHaveLength(0);
+    expect(files.paths()).toEqual([]);
+    // Five minutes later nothing is sent by itself either.
+    await act(() => jest.advanceTimersByTimeAsync(300_000));
+    expect(clips(sockets.last)).toHaveLength(0);
+  });
+
+  test('back in the foreground a given-up connection starts once more; a recording is dropped in the background', async () => {
+    const { sockets, appState, recorders, files } = open();
+    start();
+    act(() => sockets.last.accept());
+    act(() => appState.foreground());
+    expect(sockets.sockets).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    act(() => appState.background());
+    await settle();
+    expect(await recorders.recorders[0]!.isRecording()).toBe(false);
+    expect(files.paths()).toEqual([]);
+    expect(screen.getByText('Record')).toBeOnTheScreen();
+    expect(clips(sockets.last)).toHaveLength(0);
+
+    giveUp(sockets);
+    expect(sockets.sockets).toHaveLength(5);
+    act(() => appState.foreground());
+    expect(sockets.sockets).toHaveLength(6);
+    expect(startPackets(sockets.last)).toHaveLength(1);
+    act(() => appState.foreground());
+    expect(sockets.sockets).toHaveLength(6);
+  });
+
+  test('a finished reply is announced to the screen reader, once and whole', () => {
+    const { server, announced } = open();
+    start();
+    server({ type: 'stt_result', value: 'Q' });
+    server({ type: 'text_chunk', value: 'Boil ' });
+    server({ type: 'text_chunk', value: 'water.' });
+    expect(announced).toEqual([]);
+    server({ type: 'generation_done' });
+    expect(announced).toEqual(['Boil water.']);
+  });
+
+  test.each([
+    ['en', ['Back', 'Close', 'End', 'Record'], 'Stop and send', 'Send'],
+    ['ru', ['Назад', 'Закрыть', 'Завершить', 'Записать'], 'Остановить и отправить', 'Отправить'],
+  ])(
+    '(%s) every control has a spoken name; the record caption is inside its target',
+    async (language, names, stop, send) => {
+      open({ language });
+      start();
+      for (const name of names) expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+      const record = screen.getByRole('button', { name: names[3] });
+      expect(record).toHaveTextContent(names[3]!, { exact: false });
+      fireEvent.press(record);
+      await settle();
+      expect(screen.getByRole('button', { name: stop })).toHaveTextContent(send, { exact: false });
+      type('text');
+      expect(screen.getByRole('button', { name: send })).toBeOnTheScreen();
+    },
+  );
 });
 
 describe('AssistantSession voice guards', () => {

@@ -21,7 +21,9 @@ function open(
   } = {},
 ) {
   const { language = 'en', customSituation = '', isDarkMode = false } = options;
-  const { sockets, files, recorders, services } = fakeSessionServices(URL, { recorder: options.recorder });
+  const { sockets, files, recorders, appState, announced, services } = fakeSessionServices(URL, {
+    recorder: options.recorder,
+  });
   const nav = fakeNavigation();
   const ui = (
     <SimulatorScreen
@@ -37,7 +39,7 @@ function open(
   const view = renderWithTheme(options.strict ? <StrictMode>{ui}</StrictMode> : ui, { isDarkMode });
   const server = (frame: object | string, socket: FakeSocket = sockets.last) =>
     act(() => socket.receive(frame));
-  return { sockets, files, recorders, nav, view, server };
+  return { sockets, files, recorders, appState, announced, nav, view, server };
 }
 
 const topic = () => screen.getByTestId('topic-line').props.children as string;
@@ -294,5 +296,130 @@ describe('SimulatorScreen', () => {
     expect(recorder.recordings[0]!.stopped).toBe(true);
     expect(await recorder.isRecording()).toBe(false);
     expect(files.paths()).toEqual([]);
+  });
+});
+
+describe('SimulatorScreen: no wait without an end', () => {
+  const status = () => screen.queryByTestId('connection-status');
+  const notice = () => screen.queryByTestId('session-notice');
+  const sentActions = (socket: FakeSocket) => socket.sentJson.map((f) => f.text_fallback ?? f.action);
+  const giveUp = (sockets: { last: FakeSocket }) => {
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      act(() => sockets.last.fail());
+      if (attempt < 5) act(() => jest.advanceTimersByTime(2000 * attempt));
+    }
+  };
+  const tapRecord = () =>
+    act(async () => {
+      fireEvent.press(screen.getByTestId('record-button'));
+    });
+
+  test('given up, a typed turn is kept, not sent; reconnect resumes on a new socket with the chat kept', () => {
+    const { sockets, server } = open();
+    server({ type: 'text_chunk', value: 'Tell me about yourself.' });
+    server({ type: 'generation_done' });
+    giveUp(sockets);
+    expect(status()).toHaveTextContent('Couldn’t reach the server', { exact: false });
+
+    fireEvent.changeText(screen.getByTestId('reply-field'), 'I am a designer');
+    fireEvent.press(screen.getByTestId('send-reply'));
+    expect(thinking()).toBe(false);
+    expect(screen.getByTestId('reply-field').props.value).toBe('I am a designer');
+    fireEvent.press(screen.getByTestId('coach-advice'));
+    expect(thinking()).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Reconnect' }));
+    expect(sockets.sockets).toHaveLength(6);
+    // The server keeps the role-play it started: no second start packet.
+    expect(sockets.last.sent).toEqual([]);
+    expect(screen.getByText('Tell me about yourself.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('send-reply'));
+    expect(sentActions(sockets.last)).toEqual(['I am a designer']);
+    expect(thinking()).toBe(true);
+  });
+
+  test.each([
+    ['a typed reply', () => fireEvent.press(screen.getByTestId('send-reply'))],
+    ['coach advice', () => fireEvent.press(screen.getByTestId('coach-advice'))],
+  ])('%s with no frame back for 45 s ends the wait with a line', (_name, send) => {
+    open({ language: 'ru' });
+    fireEvent.changeText(screen.getByTestId('reply-field'), 'Да');
+    send();
+    expect(thinking()).toBe(true);
+    act(() => jest.advanceTimersByTime(44_999));
+    expect(thinking()).toBe(true);
+    act(() => jest.advanceTimersByTime(1));
+    expect(thinking()).toBe(false);
+    expect(notice()).toHaveTextContent('Ответ не пришёл. Попробуйте ещё раз', { exact: false });
+    expect(screen.getByTestId('coach-advice')).not.toBeDisabled();
+  });
+
+  test('a clip that never reached the disk ends the wait with a line, not a thinking state for good', async () => {
+    const { sockets } = open({ recorder: { writesFile: false } });
+    await tapRecord();
+    await tapRecord();
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(notice()).toHaveTextContent('The recording didn’t go through', { exact: false });
+    expect(thinking()).toBe(false);
+    expect(sockets.last.sent).toHaveLength(1);
+    expect(screen.getByText('Record')).toBeTruthy();
+  });
+
+  test('the recording is counted down in its last seconds and sent by itself at the limit', async () => {
+    const { sockets } = open();
+    await tapRecord();
+    await act(() => jest.advanceTimersByTimeAsync(295_000));
+    expect(screen.getByTestId('recording-countdown')).toHaveTextContent('Recording stops in 5 s', {
+      exact: false,
+    });
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(sockets.last.sentJson.at(-1)).toMatchObject({ action: 'audio_file_base64' });
+    expect(sockets.last.sentJson.at(-1)!.value).not.toBe('');
+    expect(thinking()).toBe(true);
+  });
+
+  test('cancel, and going to the background, drop the recording unsent', async () => {
+    const { sockets, recorders, files, appState } = open();
+    await tapRecord();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel recording' }));
+    });
+    expect(screen.getByText('Record')).toBeTruthy();
+    await tapRecord();
+    await act(async () => appState.background());
+    expect(screen.getByText('Record')).toBeTruthy();
+    expect(recorders.recorders[0]!.recordings.every((r) => r.stopped)).toBe(true);
+    expect(sockets.last.sent).toHaveLength(1);
+    expect(files.paths()).toEqual([]);
+  });
+
+  test('back in the foreground a lost connection is tried at once, and only once', () => {
+    const { sockets, appState } = open();
+    act(() => sockets.last.end());
+    expect(status()).toHaveTextContent('Trying again in 2 s', { exact: false });
+    act(() => appState.foreground());
+    expect(sockets.sockets).toHaveLength(2);
+    act(() => appState.foreground());
+    act(() => jest.advanceTimersByTime(30_000));
+    expect(sockets.sockets).toHaveLength(2);
+    expect(status()).toHaveTextContent('Connecting…', { exact: false });
+  });
+
+  test('a finished reply is announced once, whole', () => {
+    const { server, announced } = open();
+    server({ type: 'text_chunk', value: 'Why ' });
+    server({ type: 'text_chunk', value: 'this job?' });
+    expect(announced).toEqual([]);
+    server({ type: 'generation_done' });
+    expect(announced).toEqual(['Why this job?']);
+  });
+
+  test.each([
+    ['en', ['Back', 'Close', 'End', 'Coach advice', 'Record']],
+    ['ru', ['Назад', 'Закрыть', 'Завершить', 'Совет тренера', 'Записать']],
+  ])('(%s) every control has a spoken name', (language, names) => {
+    open({ language });
+    for (const name of names) expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 });

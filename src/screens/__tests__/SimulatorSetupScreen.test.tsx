@@ -20,7 +20,9 @@ function setup(
   } = {},
 ) {
   const { language = 'en', category = 'Career & Business' } = options;
-  const { sockets, files, recorders, services } = fakeSessionServices(URL, { recorder: options.recorder });
+  const { sockets, files, recorders, appState, services } = fakeSessionServices(URL, {
+    recorder: options.recorder,
+  });
   const nav = fakeNavigation();
   const ui = (
     <SimulatorSetupScreen
@@ -33,7 +35,7 @@ function setup(
     />
   );
   const view = renderWithTheme(options.strict ? <StrictMode>{ui}</StrictMode> : ui);
-  return { sockets, files, recorders, nav, view };
+  return { sockets, files, recorders, appState, nav, view };
 }
 
 const tapRecord = async () => {
@@ -246,5 +248,97 @@ describe('SimulatorSetupScreen', () => {
     expect(recorder.recordings[0]!.stopped).toBe(true);
     expect(await recorder.isRecording()).toBe(false);
     expect(files.paths()).toEqual([]);
+  });
+});
+
+describe('SimulatorSetupScreen: a dictation never hangs', () => {
+  const notice = () => screen.queryByTestId('session-notice');
+  const recognizing = () => screen.queryByTestId('recognizing-row') !== null;
+
+  test('no text back for 45 s: the progress row goes, one line says why, the socket closes, a late text is ignored', async () => {
+    jest.useFakeTimers();
+    try {
+      const { sockets } = setup({ language: 'ru' });
+      await tapRecord();
+      await tapRecord();
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      expect(recognizing()).toBe(true);
+      await act(() => jest.advanceTimersByTimeAsync(44_000));
+      expect(recognizing()).toBe(false);
+      expect(notice()).toHaveTextContent('Ответ не пришёл. Попробуйте ещё раз', { exact: false });
+      expect(sockets.last.isClosed).toBe(true);
+      act(() => sockets.last.receive({ type: 'stt_result', value: 'поздно' }));
+      expect(screen.getByTestId('situation-field').props.value).toBe('');
+      // The record button works again and a new dictation clears the line.
+      await tapRecord();
+      expect(sockets.sockets).toHaveLength(2);
+      expect(notice()).toBeNull();
+    } finally {
+      act(() => jest.runOnlyPendingTimers());
+      jest.useRealTimers();
+    }
+  });
+
+  test('a clip that never reached the disk ends the recognition at once', async () => {
+    jest.useFakeTimers();
+    try {
+      const { sockets } = setup({ recorder: { writesFile: false } });
+      await tapRecord();
+      await tapRecord();
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      expect(recognizing()).toBe(false);
+      expect(notice()).toHaveTextContent('The recording didn’t go through', { exact: false });
+      expect(sockets.last.sent).toHaveLength(1);
+      expect(sockets.last.isClosed).toBe(true);
+    } finally {
+      act(() => jest.runOnlyPendingTimers());
+      jest.useRealTimers();
+    }
+  });
+
+  test('a socket lost during the recording offers to reconnect; the clip then goes on the new socket', async () => {
+    const { sockets, recorders } = setup();
+    await tapRecord();
+    act(() => sockets.last.fail());
+    expect(screen.getByTestId('connection-status')).toHaveTextContent('Couldn’t reach the server', {
+      exact: false,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Reconnect' }));
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sockets.last.sentJson).toEqual([{ action: 'setup_audio_stt', lang: 'en' }]);
+    expect(screen.queryByTestId('connection-status')).toHaveTextContent('Connecting…', { exact: false });
+    act(() => sockets.last.accept());
+    expect(screen.queryByTestId('connection-status')).toBeNull();
+    await tapRecord();
+    await waitFor(() => expect(sockets.last.sent).toHaveLength(2));
+    expect(Buffer.from(sockets.last.sentJson[1]!.value as string, 'base64')).toEqual(
+      Buffer.from(recorders.recorders[0]!.recordings[0]!.bytes!),
+    );
+  });
+
+  test.each([
+    ['cancel', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel recording' }))],
+    ['going to the background', (appState: { background(): void }) => appState.background()],
+  ])('%s drops the dictation unsent and closes its socket', async (_name, leave) => {
+    const { sockets, recorders, files, appState } = setup();
+    await tapRecord();
+    await act(async () => leave(appState));
+    await waitFor(() => expect(recorders.recorders[0]!.recordings[0]!.stopped).toBe(true));
+    expect(sockets.last.sent).toHaveLength(1);
+    expect(sockets.last.isClosed).toBe(true);
+    expect(screen.queryByTestId('cancel-recording')).toBeNull();
+    expect(recognizing()).toBe(false);
+    await waitFor(() => expect(files.paths()).toEqual([]));
+  });
+
+  test.each([
+    ['en', 'Back', 'Record', 'Stop and send'],
+    ['ru', 'Назад', 'Записать', 'Остановить и отправить'],
+  ])('(%s) the controls have spoken names', async (language, back, record, stop) => {
+    setup({ language });
+    expect(screen.getByRole('button', { name: back })).toBeTruthy();
+    expect(screen.getByRole('button', { name: record })).toBeTruthy();
+    await tapRecord();
+    expect(screen.getByRole('button', { name: stop })).toBeTruthy();
   });
 });

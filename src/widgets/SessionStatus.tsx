@@ -1,0 +1,153 @@
+// The line a live session shows about itself under its top bar: how its connection stands (with a control
+// that reconnects once it has given up), why the last wait ended without an answer, and the seconds left
+// before a long recording is sent by itself. Draws nothing while all is well.
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ACCENT, fonts, withAlpha } from '@/app/theme';
+import type { ConnectionStatus } from '@/controllers/WebSocketController';
+import { sessionStrings } from '@/i18n/sessionStrings';
+import type { SessionTimers } from '@/models/sessionTimers';
+
+const AMBER = '#E68A00';
+const RED = '#E53935';
+
+export interface SessionStatusProps {
+  language: string;
+  isDarkMode: boolean;
+  connection: ConnectionStatus;
+  /**
+   * The session's timers: seconds until the next connection attempt, the notice of the last wait, and the
+   * seconds left before the recording is sent by itself (in its last seconds only).
+   */
+  timers: Pick<SessionTimers, 'retrySeconds' | 'notice' | 'recordingSecondsLeft'>;
+  onReconnect: () => void;
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function Row(props: {
+  testID: string;
+  color: string;
+  isDarkMode: boolean;
+  icon: IconName | null;
+  text: string;
+  children?: React.ReactNode;
+}) {
+  return (
+    <View
+      testID={props.testID}
+      style={[styles.row, { backgroundColor: withAlpha(props.color, props.isDarkMode ? 0.18 : 0.12) }]}
+    >
+      {props.icon === null ? (
+        <ActivityIndicator size="small" color={props.color} />
+      ) : (
+        <MaterialIcons aria-hidden name={props.icon} size={18} color={props.color} />
+      )}
+      <Text style={[styles.text, { color: props.color }]}>{props.text}</Text>
+      {props.children}
+    </View>
+  );
+}
+
+export function SessionStatus(props: SessionStatusProps) {
+  const { language, isDarkMode, connection } = props;
+  const { retrySeconds, notice, recordingSecondsLeft } = props.timers;
+  const s = sessionStrings(language);
+  const rows: React.ReactNode[] = [];
+
+  if (connection.kind === 'connecting') {
+    rows.push(
+      <Row
+        key="c"
+        testID="connection-status"
+        color={ACCENT}
+        isDarkMode={isDarkMode}
+        icon={null}
+        text={s.connecting}
+      />,
+    );
+  } else if (connection.kind === 'waiting') {
+    rows.push(
+      <Row
+        key="c"
+        testID="connection-status"
+        color={AMBER}
+        isDarkMode={isDarkMode}
+        icon="wifi-off"
+        text={s.retrying(retrySeconds ?? 0)}
+      />,
+    );
+  } else if (connection.kind === 'gaveUp') {
+    rows.push(
+      <Row
+        key="c"
+        testID="connection-status"
+        color={RED}
+        isDarkMode={isDarkMode}
+        icon="cloud-off"
+        text={s.gaveUp}
+      >
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={s.reconnect}
+          testID="reconnect"
+          onPress={props.onReconnect}
+          hitSlop={6}
+          style={({ pressed }) => [styles.button, { borderColor: RED }, pressed && styles.pressed]}
+        >
+          <Text style={[styles.buttonText, { color: RED }]}>{s.reconnect}</Text>
+        </Pressable>
+      </Row>,
+    );
+  }
+  if (notice !== null) {
+    rows.push(
+      <Row
+        key="n"
+        testID="session-notice"
+        color={AMBER}
+        isDarkMode={isDarkMode}
+        icon="error-outline"
+        text={notice === 'timedOut' ? s.timedOut : s.notSent}
+      />,
+    );
+  }
+  if (recordingSecondsLeft !== null) {
+    rows.push(
+      <Row
+        key="r"
+        testID="recording-countdown"
+        color={RED}
+        isDarkMode={isDarkMode}
+        icon="timer"
+        text={s.recordingEnds(recordingSecondsLeft)}
+      />,
+    );
+  }
+
+  // A polite live region: a screen reader reads each new line out without moving the focus.
+  return (
+    <View aria-live="polite" accessibilityLiveRegion="polite" style={rows.length > 0 && styles.box}>
+      {rows}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { paddingHorizontal: 12, paddingTop: 6, gap: 6 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    minHeight: 36,
+  },
+  text: { flex: 1, fontFamily: fonts.semiBold, fontSize: 13 },
+  button: { borderWidth: 1.5, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 5 },
+  buttonText: { fontFamily: fonts.bold, fontSize: 12 },
+  pressed: { opacity: 0.7 },
+});

@@ -263,6 +263,20 @@ describe("a client's mistakes get Supabase's 4xx, never a 5xx", () => {
     ['refresh_token', 'a token that is a number', { refresh_token: 7 }, 400, 'validation_failed'],
     [
       'password',
+      'an address with a NUL',
+      { email: 'a\u0000b@example.com', password: 'x' },
+      400,
+      'validation_failed',
+    ],
+    [
+      'signup',
+      'metadata with a NUL',
+      { password: 'secret-1', data: { name: 'a\u0000b' } },
+      400,
+      'validation_failed',
+    ],
+    [
+      'password',
       'a body over 1 MiB',
       { email, password: 'x'.repeat(2 * 1024 * 1024) },
       413,

@@ -190,6 +190,11 @@ export class AuthApi {
         this._sendError(req, res, new AuthError(413, 'validation_failed', 'Request body too large'));
         return;
       }
+      // A data exception is the database refusing a value the client sent (a NUL in an address, say).
+      if (isDatabaseError(error) && error.code?.startsWith('22')) {
+        this._sendError(req, res, new AuthError(400, 'validation_failed', `Invalid input: ${error.message}`));
+        return;
+      }
       this.settings.log(`auth error on ${req.method} ${route}: ${(error as Error).message}`);
       this._sendError(
         req,

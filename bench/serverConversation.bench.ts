@@ -12,7 +12,7 @@ import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 
-import { startConversationServer } from '../devstack/conversation/server';
+import { OfflineReplyEngine, splitPieces, startConversationServer } from '../devstack/conversation/server';
 
 const HOST = '127.0.0.1';
 const CLIENTS = 50;
@@ -48,7 +48,6 @@ async function open(url, echo) {
   await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
   let done = null;
   ws.on('message', (data) => {
-    if (echo) return done && done();
     const type = JSON.parse(String(data)).type;
     if ((type === 'generation_done' || type === 'error') && done) done();
   });
@@ -128,11 +127,19 @@ class ClientThread {
   }
 }
 
-/** A bare `ws` server: every frame is answered with one small frame, which is all a floor client waits for. */
-async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * A bare `ws` server: every frame is answered with `pieces` small frames and an end mark, no other work.
+ * With 0 pieces it is the echo floor; with as many as a reply has, it is the floor of the frames alone.
+ */
+async function echoServer(pieces = 0): Promise<{ url: string; close(): Promise<void> }> {
   const wss = new WebSocketServer({ host: HOST, port: 0, maxPayload: 25 * 1024 * 1024 });
   await new Promise<void>((resolve) => wss.once('listening', resolve));
-  wss.on('connection', (ws) => ws.on('message', () => ws.send('{"type":"generation_done"}')));
+  wss.on('connection', (ws) =>
+    ws.on('message', () => {
+      for (let i = 0; i < pieces; i++) ws.send('{"type":"text_chunk","value":"piece"}');
+      ws.send('{"type":"generation_done"}');
+    }),
+  );
   return {
     url: `ws://${HOST}:${(wss.address() as AddressInfo).port}`,
     close: () => new Promise<void>((resolve) => wss.close(() => resolve())),
@@ -143,6 +150,8 @@ function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
+
+const pct = (part: number, whole: number) => `${((part / whole) * 100).toFixed(0)}%`;
 
 function table(rows: string[][]): void {
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
@@ -209,17 +218,33 @@ export default async function serverConversationBench(): Promise<void> {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
   const echo = await echoServer();
+  // A typed turn's answer: its echo, the reply in pieces, the end mark.
+  const session = { mode: 'assistant', category: 'Everyday life', lang: 'en', customPrompt: 'p' } as const;
+  const sample = new OfflineReplyEngine().reply({ ...session, customSituation: '', userId: null }, [
+    { role: 'user', text: 'Turn 1 of client 1: how do I plan my week?', source: 'typed' },
+  ]);
+  const framesPerTurn = 1 + splitPieces(sample).length;
+  const sameFrames = await echoServer(framesPerTurn);
   const server = await startConversationServer({ port: 0, host: HOST, chunkDelayMs: 0, log: () => {} });
   try {
     console.log(`${CLIENTS} clients, ${TURNS_PER_CLIENT} typed turns each, every turn awaited:`);
     const floor = await throughput(echo.url, true);
+    const frames = await throughput(sameFrames.url, true);
     const ours = await throughput(server.url, false);
     table([
-      ['server', 'turns/s', 'p99 ms'],
-      ['bare ws (floor)', floor.perSecond.toFixed(0), floor.p99.toFixed(1)],
-      ['conversation', ours.perSecond.toFixed(0), ours.p99.toFixed(1)],
+      ['server', 'frames/turn', 'turns/s', 'p99 ms'],
+      ['bare ws echo (floor)', '1', floor.perSecond.toFixed(0), floor.p99.toFixed(1)],
+      [
+        'bare ws, as many frames',
+        String(framesPerTurn + 1),
+        frames.perSecond.toFixed(0),
+        frames.p99.toFixed(1),
+      ],
+      ['conversation', String(framesPerTurn + 1), ours.perSecond.toFixed(0), ours.p99.toFixed(1)],
     ]);
-    console.log(`throughput ${((ours.perSecond / floor.perSecond) * 100).toFixed(0)}% of the floor`);
+    console.log(
+      `throughput ${pct(ours.perSecond, floor.perSecond)} of the echo, ${pct(ours.perSecond, frames.perSecond)} of as many bare frames`,
+    );
 
     console.log('\nlarge frames, and the turns of another client meanwhile:');
     const quiet = await stall(server.url, 'none');
@@ -276,6 +301,6 @@ export default async function serverConversationBench(): Promise<void> {
       await clients.stop();
     }
   } finally {
-    await Promise.all([server.close(), echo.close()]);
+    await Promise.all([server.close(), echo.close(), sameFrames.close()]);
   }
 }

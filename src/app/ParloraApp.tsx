@@ -116,6 +116,8 @@ export function ParloraApp({
               gestureEnabled: false,
               animation: 'fade',
               cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
+              // Only the new page fades; the stack's default overlay would darken the page it covers.
+              cardOverlayEnabled: false,
               cardStyle: { backgroundColor: theme.background },
             }}
           >

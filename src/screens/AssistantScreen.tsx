@@ -55,11 +55,13 @@ export function AssistantScreen(props: AssistantScreenProps) {
   };
 
   return (
-    // The panel is in the flow under the chat: iOS lays the keyboard over the window, and the padding lifts
-    // the whole column above it (an absolutely placed panel would stay under the keyboard).
+    // The panel is in the flow under the chat, and the padding lifts the whole column above the keyboard: iOS
+    // lays the keyboard over the window, and so does Android once the app draws edge to edge. Padding reaches
+    // in-flow children only; an absolutely placed panel would stay under the keyboard. The padding is the
+    // overlap of the keyboard with this view, so a window that shrinks for the keyboard gets none.
     <KeyboardAvoidingView
       testID="assistant-screen"
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      behavior="padding"
       style={[styles.fill, { backgroundColor: theme.background, paddingTop: insets.top }]}
     >
       <View style={styles.topBar}>
@@ -169,7 +171,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
           />
         </View>
       ) : (
-        <View style={[styles.startArea, { paddingBottom: 16 + insets.bottom }]}>
+        <View testID="start-area" style={[styles.startArea, { paddingBottom: 16 + insets.bottom }]}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t('Старт сессии', 'Start session')}

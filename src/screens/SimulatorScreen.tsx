@@ -70,9 +70,10 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
   const amber = isDarkMode ? '#FFC107' : '#E68A00';
 
   return (
-    // iOS lays the keyboard over the window instead of shrinking it; the panel must stay above it.
+    // iOS, and Android drawing edge to edge, lay the keyboard over the window instead of shrinking it; the
+    // padding (the keyboard's overlap with this view) keeps the panel above it.
     <KeyboardAvoidingView
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      behavior="padding"
       style={[styles.fill, { backgroundColor: theme.background, paddingTop: insets.top }]}
     >
       <TopBar

@@ -1,4 +1,6 @@
 import { StrictMode } from 'react';
+import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { captureDebugLog } from '@/platform/log';
 import type { FakeRecorderControls } from '@/platform/recorder.fake';
@@ -606,6 +608,80 @@ describe('AssistantScreen: no wait without an end', () => {
       expect(screen.getByRole('button', { name: send })).toBeOnTheScreen();
     },
   );
+});
+
+describe('AssistantScreen with the keyboard shown', () => {
+  const SCREEN = { x: 0, y: 0, width: 390, height: 844 };
+  afterEach(() => jest.restoreAllMocks());
+  const KEYBOARD = { screenX: 0, screenY: 544, width: 390, height: 300 };
+
+  type Node = ReturnType<typeof screen.getByTestId>;
+  /** The nearest host views under `node`, looking through composite components. */
+  const hostChildren = (node: Node): Node[] =>
+    node.children.flatMap((child) =>
+      typeof child === 'string' ? [] : typeof child.type === 'string' ? [child] : hostChildren(child),
+    );
+
+  /** The host views from the screen's root down to `testID`, outermost first. */
+  function pathTo(testID: string) {
+    const path = [screen.getByTestId(testID)];
+    while (path[0]!.parent !== null && path[0]!.props.testID !== 'assistant-screen')
+      path.unshift(path[0]!.parent);
+    return path.filter((node) => typeof node.type === 'string');
+  }
+
+  test.each([
+    ['ios', 'keyboardWillShow'],
+    ['android', 'keyboardDidShow'],
+  ] as const)(
+    'on %s the input panel ends at the keyboard top, in the flow of the padded column',
+    async (os, event) => {
+      // The keyboard view picks the events it follows by platform when it mounts.
+      jest.replaceProperty(Platform, 'OS', os);
+      open();
+      start();
+      const root = screen.getByTestId('assistant-screen');
+      await act(async () => {
+        fireEvent(root, 'layout', { nativeEvent: { layout: SCREEN }, persist: () => undefined });
+      });
+      await act(async () => {
+        DeviceEventEmitter.emit(event, { endCoordinates: KEYBOARD, duration: 0, easing: 'keyboard' });
+      });
+
+      const padding = StyleSheet.flatten(root.props.style).paddingBottom as number;
+      // Padding moves in-flow children only: nothing between the column and the panel may be placed absolutely,
+      // and the panel must be the column's last child, so its bottom edge is the column's content bottom.
+      const path = pathTo('input-panel');
+      const positions = path.map((node) => StyleSheet.flatten(node.props.style)?.position ?? 'relative');
+      expect(positions).not.toContain('absolute');
+      const column = path[0]!;
+      const children = hostChildren(column);
+      // Compared by identity: a diff of two host nodes is too large to print.
+      expect(children.at(-1) === path[1]).toBe(true);
+      expect(SCREEN.height - padding).toBeLessThanOrEqual(KEYBOARD.screenY);
+      expect(padding).toBe(KEYBOARD.height);
+    },
+  );
+
+  test('the chat keeps clear of the bottom inset: the panel pads it, the start area too', () => {
+    renderWithTheme(
+      <SafeAreaInsetsContext.Provider value={{ top: 47, right: 0, bottom: 34, left: 0 }}>
+        <AssistantScreen
+          category="Everyday life"
+          customPrompt={PROMPT}
+          isDarkMode={false}
+          language="en"
+          navigation={fakeNavigation().navigation}
+          services={fakeSessionServices(URL).services}
+        />
+      </SafeAreaInsetsContext.Provider>,
+    );
+    const bottomOf = (testID: string) =>
+      StyleSheet.flatten(screen.getByTestId(testID).props.style).paddingBottom;
+    expect(bottomOf('start-area')).toBe(16 + 34);
+    start();
+    expect(bottomOf('input-panel')).toBe(10 + 34);
+  });
 });
 
 describe('AssistantSession voice guards', () => {

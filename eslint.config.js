@@ -34,4 +34,13 @@ module.exports = defineConfig([
       'react-hooks/refs': 'off',
     },
   },
+  {
+    // Node-side code: Playwright fixtures call `use`, which is not React's hook, and settings are read from
+    // the environment at run time, where the bundle's inlining rule does not apply.
+    files: ['e2e/**', 'devstack/**', 'bench/**', 'playwright.config.ts'],
+    rules: {
+      'react-hooks/rules-of-hooks': 'off',
+      'expo/no-dynamic-env-var': 'off',
+    },
+  },
 ]);

@@ -7,11 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { startBackend } from '../devstack/backend/server';
-import { buildWeb, onPreferredPort, serveStatic } from '../devstack/web';
-import { findChromium } from '../e2e/harness';
+import { STACK_HOST as HOST, startStack } from '../devstack/stack';
+import { findChromium } from '../e2e/chromium';
+import { isStill } from '../e2e/still';
 
-const HOST = '127.0.0.1';
 // Ports of the bench's own, so the web build (which has the addresses baked in) stays cached between runs.
 const PORTS = { backend: 54351, conversation: 8817, web: 8111 };
 const HISTORY_EXCHANGES = 250;
@@ -22,16 +21,12 @@ const FRAME_MS = 1000 / 60;
 const TIMEOUT = 60_000;
 
 /** A scripted /ws/stream: the role-play opens with the whole history; `stream` sends the measured reply. */
-async function scriptedServer(log: (line: string) => void) {
-  const listen = async (port: number) => {
-    const wss = new WebSocketServer({ host: HOST, port });
-    await new Promise<void>((resolve, reject) => {
-      wss.once('listening', resolve);
-      wss.once('error', reject);
-    });
-    return wss;
-  };
-  const wss = await onPreferredPort(PORTS.conversation, listen, log, 'conversation server');
+async function scriptedServer(port: number) {
+  const wss = new WebSocketServer({ host: HOST, port });
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', resolve);
+    wss.once('error', reject);
+  });
   let session: WebSocket | null = null;
   let opened: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (opened = resolve));
@@ -118,29 +113,15 @@ const percentile = (values: number[], p: number) => {
 
 export default async function chatStreamBench(): Promise<void> {
   const logs: string[] = [];
-  const log = (line: string) => logs.push(line);
+  const log = (line: string) => {
+    logs.push(line);
+    if (process.env.BENCH_VERBOSE === '1') console.log(line);
+  };
   const closers: (() => Promise<unknown>)[] = [];
   try {
-    const conversation = await scriptedServer(log);
-    closers.push(conversation.close);
-    const web = await onPreferredPort(PORTS.web, (port) => serveStatic({ port, host: HOST }), log, 'web');
-    closers.push(() => web.close());
-    const backend = await onPreferredPort(
-      PORTS.backend,
-      (port) => startBackend({ port, host: HOST, databaseUrl: '', siteUrl: web.url, log }),
-      log,
-      'backend',
-    );
-    closers.push(() => backend.close());
-    const build = await buildWeb({
-      env: {
-        EXPO_PUBLIC_SUPABASE_URL: backend.url,
-        EXPO_PUBLIC_SUPABASE_KEY: backend.publishableKey,
-        EXPO_PUBLIC_CONVERSATION_URL: conversation.url,
-      },
-      log,
-    });
-    web.setRoot(build.dir);
+    const stack = await startStack({ ports: PORTS, conversation: scriptedServer, log });
+    closers.push(stack.stop);
+    const { conversation, web } = stack;
 
     const browser = await chromium.launch({
       executablePath: findChromium(),
@@ -158,14 +139,25 @@ export default async function chatStreamBench(): Promise<void> {
     await conversation.ready;
     const lastLine = `Answer ${HISTORY_EXCHANGES}:`;
     await page.getByText(lastLine).first().waitFor({ timeout: TIMEOUT });
-    await page.waitForTimeout(1500);
+    // The history's entry animations and the scroll to the end are over before anything is measured.
+    const stillBy = Date.now() + TIMEOUT;
+    while (!(await isStill(page)) && Date.now() < stillBy);
     const lineViews = () => page.locator('[data-testid^="chat-line-"]').count();
     const viewsBefore = await lineViews();
 
     await page.evaluate(() => ((window as unknown as { __bench: { on: boolean } }).__bench.on = true));
     await conversation.idle();
     await conversation.stream();
-    await page.waitForTimeout(500);
+    // Each piece is timed a frame after it arrived: wait for the last one's time to be taken.
+    await page
+      .waitForFunction(
+        (pieces) =>
+          (window as unknown as { __bench: { fromDispatch: number[] } }).__bench.fromDispatch.length >=
+          pieces,
+        REPLY_PIECES,
+        { timeout: TIMEOUT },
+      )
+      .catch(() => undefined);
     const measured = await page.evaluate(
       () =>
         (window as unknown as { __bench: { fromDispatch: number[]; fromSend: number[]; idle: number[] } })

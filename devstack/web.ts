@@ -3,10 +3,12 @@
 // addresses skips the half-minute export.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, promises as fs } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, promises as fs } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+
+import sirv from 'sirv';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 export const DATA_DIR = path.join(PROJECT_DIR, '.devstack-data');
@@ -43,6 +45,7 @@ const SOURCE_DIRS = ['src', 'assets'];
 const EXTRA_FILES = ['devstack/backend/defaults.ts'];
 const SKIPPED = /(^|\/)(__tests__|__mocks__)(\/|$)|\.test\.[cm]?[jt]sx?$|\.md$/;
 const KEPT_BUILDS = 3;
+const IN_USE_MS = 60 * 60 * 1000;
 
 export async function sourceHash(projectDir: string, env: AppEnv): Promise<string> {
   const hash = createHash('sha256');
@@ -86,6 +89,9 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuild> {
   if (!options.force && existsSync(path.join(dir, 'index.html'))) {
     if ((await missingValues(dir, options.env)).length === 0) {
       log(`web build ${hash} is up to date`);
+      // Marks it as in use, so that another start's pruning leaves it alone.
+      const now = new Date();
+      await fs.utimes(dir, now, now);
       return { dir, hash, cached: true };
     }
     log(`web build ${hash} holds other addresses than its inputs; building it again`);
@@ -167,7 +173,10 @@ async function missingValues(dir: string, env: AppEnv): Promise<string[]> {
   );
 }
 
-/** Keeps the newest few builds (a few megabytes each) or Metro caches, besides the one in use. */
+/**
+ * Keeps the newest few builds (a few megabytes each) or Metro caches, besides the one in use; one used within
+ * the last hour may be served by another start (a second test run, `npm start`) and is kept too.
+ */
 async function prune(dir: string, keep: string) {
   const found: { dir: string; time: number }[] = [];
   for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
@@ -176,32 +185,11 @@ async function prune(dir: string, keep: string) {
     found.push({ dir: full, time: (await fs.stat(full)).mtimeMs });
   }
   found.sort((a, b) => b.time - a.time);
-  for (const old of found.slice(KEPT_BUILDS - 1)) await fs.rm(old.dir, { recursive: true, force: true });
+  for (const old of found.slice(KEPT_BUILDS - 1)) {
+    if (Date.now() - old.time < IN_USE_MS) continue;
+    await fs.rm(old.dir, { recursive: true, force: true });
+  }
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm',
-};
 
 export interface StaticServer {
   url: string;
@@ -223,62 +211,63 @@ const BUILDING_PAGE =
   '<body style="font-family:sans-serif;background:#121214;color:#fff;display:grid;place-items:center;height:100vh;margin:0">' +
   '<p>Building the app… this page reloads by itself.</p>';
 
-/** Serves a web export: files as they are, any other page address as index.html (the app routes itself). */
+// Bundles and assets carry their content hash in their names, so they never change; the page itself must
+// always be revalidated (sirv adds an ETag to every file).
+const TEXT_TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.map': 'application/json',
+};
+const HASHED = /^\/(_expo|assets)\//;
+
+/**
+ * Serves a web export: its files as they are (sirv indexes the folder, so no address reaches outside it),
+ * and any other page address as index.html (the app routes itself).
+ */
 export async function serveStatic(options: StaticServerOptions = {}): Promise<StaticServer> {
-  let root = options.root ? path.resolve(options.root) : null;
+  let handler: RequestHandler | null = null;
   const log = options.log ?? (() => {});
+  const setRoot = (dir: string) => {
+    const files = sirv(path.resolve(dir), {
+      etag: true,
+      single: true,
+      setHeaders(res, pathname) {
+        // sirv names text types without a charset; the bundles hold Russian text.
+        const text = TEXT_TYPES[path.extname(pathname)];
+        if (text) res.setHeader('Content-Type', `${text}; charset=utf-8`);
+        res.setHeader(
+          'Cache-Control',
+          HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+    handler = (req, res) =>
+      files(req, res, () => {
+        const pathname = (req.url ?? '/').split('?')[0]!;
+        if (pathname === '/favicon.ico') {
+          // Browsers ask for it on their own; a build without an icon should not log a 404 on every start.
+          res.writeHead(204, { 'cache-control': 'no-cache' }).end();
+        } else if ((req.headers.accept ?? '').includes('text/html')) {
+          // A page address with a dot in it is still an app route when a browser asks for it as a page.
+          req.url = '/';
+          files(req, res);
+        } else {
+          res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+        }
+      });
+  };
+  if (options.root) setRoot(options.root);
   const http: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
-    }
-    if (!root) {
+    } else if (!handler) {
       res
         .writeHead(503, { 'content-type': 'text/html; charset=utf-8', 'retry-after': '3' })
         .end(BUILDING_PAGE);
-      return;
+    } else {
+      handler(req, res);
     }
-    const base = root;
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    // Resolved inside the root only: "..", encoded or not, cannot climb out of it.
-    const file = path.join(base, pathname);
-    if (!file.startsWith(base + path.sep) && file !== base) {
-      res.writeHead(403).end();
-      return;
-    }
-    void resolveFile(file).then((existing) => {
-      // An address without a file extension, or one a browser asks for as a page, is an app route.
-      const wantsPage = path.extname(pathname) === '' || (req.headers.accept ?? '').includes('text/html');
-      const found = existing ?? (wantsPage ? path.join(base, 'index.html') : null);
-      if (!found && pathname === '/favicon.ico') {
-        // Browsers ask for it on their own; a build without an icon should not log a 404 on every start.
-        res.writeHead(204, { 'cache-control': 'no-cache' }).end();
-        return;
-      }
-      if (!found) {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
-        return;
-      }
-      const ext = path.extname(found).toLowerCase();
-      res.writeHead(200, {
-        'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-        // Bundles carry their content hash in the name; the page itself must always be fresh.
-        'cache-control': found.includes(`${path.sep}_expo${path.sep}`)
-          ? 'public, max-age=31536000, immutable'
-          : 'no-cache',
-      });
-      if (req.method === 'HEAD') res.end();
-      else
-        createReadStream(found)
-          .on('error', () => res.destroy())
-          .pipe(res);
-    });
   });
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -294,9 +283,7 @@ export async function serveStatic(options: StaticServerOptions = {}): Promise<St
   return {
     url,
     port,
-    setRoot(dir) {
-      root = path.resolve(dir);
-    },
+    setRoot,
     close() {
       return new Promise<void>((resolve) => {
         http.close(() => resolve());
@@ -306,33 +293,7 @@ export async function serveStatic(options: StaticServerOptions = {}): Promise<St
   };
 }
 
-/** The file itself, a folder's index.html, or null. */
-async function resolveFile(file: string): Promise<string | null> {
-  for (const candidate of [file, path.join(file, 'index.html')]) {
-    try {
-      if ((await fs.stat(candidate)).isFile()) return candidate;
-    } catch {
-      // not there: try the next form
-    }
-  }
-  return null;
-}
-
-/** Starts a server on the preferred port, or on a free one when that port is taken. */
-export async function onPreferredPort<T>(
-  preferred: number,
-  start: (port: number) => Promise<T>,
-  log: (line: string) => void,
-  name: string,
-): Promise<T> {
-  try {
-    return await start(preferred);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || preferred === 0) throw error;
-    log(`port ${preferred} is taken; ${name} uses a free port instead`);
-    return start(0);
-  }
-}
+type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** A port setting from the environment: a whole number 0–65535, or the default when unset. */
 export function portSetting(name: string, fallback: number): number {

@@ -2,11 +2,11 @@
 // supabase/migrations not yet recorded, each applied and recorded in one transaction.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import type { Database } from './db';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+// CommonJS like the rest of the dev stack: the browser-test runner loads these files as CommonJS too.
+const here = __dirname;
 export const BOOTSTRAP_SQL_PATH = path.join(here, 'bootstrap.sql');
 export const MIGRATIONS_DIR = path.resolve(here, '../../supabase/migrations');
 

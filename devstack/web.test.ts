@@ -1,27 +1,42 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { createServer } from 'node:net';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { onPreferredPort, serveStatic, sourceHash, type AppEnv } from '../devstack/web';
+import { serveStatic, sourceHash, type AppEnv } from './web';
 
 /** A raw GET, so that paths reach the server exactly as written (no client-side normalising). */
-function get(url: string, pathname: string, method = 'GET', accept = '*/*') {
-  return new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
-    const { hostname, port } = new URL(url);
-    const req = request({ hostname, port, path: pathname, method, headers: { accept } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+function get(
+  url: string,
+  pathname: string,
+  method = 'GET',
+  accept = '*/*',
+  extra: Record<string, string> = {},
+) {
+  return new Promise<{ status: number; type: string; body: string; headers: IncomingHttpHeaders }>(
+    (resolve, reject) => {
+      const { hostname, port } = new URL(url);
+      const req = request(
+        { hostname, port, path: pathname, method, headers: { accept, ...extra } },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (body += chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              type: String(res.headers['content-type']).replace(/;\s*/, '; '),
+              body,
+              headers: res.headers,
+            }),
+          );
+        },
       );
-    });
-    req.on('error', reject);
-    req.end();
-  });
+      req.on('error', reject);
+      req.end();
+    },
+  );
 }
 
 test('the static server serves the export, routes app addresses to index.html and stays inside its folder', async () => {
@@ -29,6 +44,9 @@ test('the static server serves the export, routes app addresses to index.html an
   mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
   writeFileSync(path.join(root, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
+  mkdirSync(path.join(root, 'assets', 'fonts'), { recursive: true });
+  writeFileSync(path.join(root, 'assets', 'fonts', 'Inter.0123abcd.ttf'), 'font');
+  writeFileSync(path.join(root, '.build.json'), '{}');
   writeFileSync(path.join(path.dirname(root), 'secret.txt'), 'outside');
   const server = await serveStatic();
   try {
@@ -41,6 +59,16 @@ test('the static server serves the export, routes app addresses to index.html an
       [script.status, script.type, script.body],
       [200, 'text/javascript; charset=utf-8', 'console.log(1)'],
     );
+    // Hashed bundles and assets are cached for good; the page is revalidated against its ETag.
+    assert.match(String(script.headers['cache-control']), /immutable/);
+    const font = await get(server.url, '/assets/fonts/Inter.0123abcd.ttf');
+    assert.deepEqual([font.status, font.type], [200, 'font/ttf']);
+    assert.match(String(font.headers['cache-control']), /immutable/);
+    assert.equal(page.headers['cache-control'], 'no-cache');
+    assert.ok(page.headers.etag, 'the page has an ETag');
+    const again = await get(server.url, '/', 'GET', 'text/html', { 'if-none-match': page.headers.etag! });
+    assert.equal(again.status, 304);
+    assert.equal((await get(server.url, '/.build.json')).status, 404, 'dot files stay private');
     for (const route of ['/home', '/edit_profile', '/auth?x=1']) {
       assert.equal((await get(server.url, route)).body, page.body, route);
     }
@@ -74,24 +102,4 @@ test('the build hash follows the addresses and the app sources, not tests or doc
   assert.equal(await sourceHash(dir, env), base);
   writeFileSync(path.join(dir, 'src', 'App.tsx'), 'export const x = 1;');
   assert.notEqual(await sourceHash(dir, env), base);
-});
-
-test('a taken port falls back to a free one', async () => {
-  const blocker = createServer();
-  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-  const taken = (blocker.address() as { port: number }).port;
-  const lines: string[] = [];
-  try {
-    const server = await onPreferredPort(
-      taken,
-      (port) => serveStatic({ port }),
-      (l) => lines.push(l),
-      'web',
-    );
-    assert.notEqual(server.port, taken);
-    assert.match(lines.join(), new RegExp(`port ${taken} is taken`));
-    await server.close();
-  } finally {
-    blocker.close();
-  }
 });

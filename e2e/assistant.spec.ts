@@ -1,0 +1,281 @@
+// Assistant sessions in the real web build against the local conversation server: typed and voice turns,
+// the start packet on every new socket, and the reconnect schedule against a server that refuses everyone.
+import type { Page } from '@playwright/test';
+
+import type { ConnectionRecord, ConversationServer, ReceivedFrame } from '../devstack/conversation/server';
+import {
+  actionOf,
+  byTestId,
+  expect,
+  expectNoMore,
+  FOREVER_ANIMATED,
+  replyAfter,
+  settle,
+  speakFor,
+  test,
+  type AppPage,
+} from './fixtures';
+
+const TIMEOUT = 20_000;
+const EN = {
+  guest: 'Continue as guest',
+  tab: 'Suggester',
+  topic: 'Everyday life',
+  heading: 'What you can ask about:',
+};
+const RU = {
+  guest: 'Продолжить как гость',
+  tab: 'Подсказчик',
+  topic: 'Быт и повседневность',
+  heading: 'О чём можно спросить:',
+};
+
+/** Signs in as a guest, opens the Suggester tab and the topic, and waits for the assistant's intro. */
+async function openAssistant(app: AppPage, texts: typeof EN, dark = false): Promise<void> {
+  const { page } = app;
+  await app.goto('/');
+  await page.getByText(texts.guest, { exact: true }).click();
+  if (dark) await byTestId(page, 'theme-icon-moon').first().click();
+  await page.getByRole('tab').filter({ hasText: texts.tab }).click();
+  await page.getByText(texts.topic, { exact: true }).first().click();
+  await expect(page.getByText(texts.heading, { exact: true })).toBeVisible();
+  // The page transition ends before anything is looked at.
+  await settle(page, { ignore: FOREVER_ANIMATED });
+}
+
+async function startSession(page: Page, conversation: ConversationServer): Promise<ConnectionRecord> {
+  const next = conversation.nextConnection(TIMEOUT);
+  await byTestId(page, 'start-session').click();
+  const connection = await next;
+  await connection.waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
+  return connection;
+}
+
+function expectStartPacket(frame: ReceivedFrame, category: string, lang: string): void {
+  expect(actionOf(frame)).toBe('start_assistant');
+  expect(frame.issues).toEqual([]);
+  expect(frame.parsed).toMatchObject({ category, lang, user_id: expect.any(String) });
+}
+
+test('a Suggester topic: its ten questions, then a typed question echoed and answered', async ({
+  openApp,
+  conversation,
+}) => {
+  const app = await openApp();
+  const { page } = app;
+  await openAssistant(app, EN);
+  await expect(page.getByText(/^• /)).toHaveCount(10);
+  await expect(page.getByText('• How to quickly clean the apartment?', { exact: true })).toBeVisible();
+  await app.screenshot('assistant-intro-en-light');
+
+  const connection = await startSession(page, conversation);
+  expectStartPacket(connection.frames[0]!, 'Everyday life', 'en');
+  await expect(byTestId(page, 'end-session')).toBeVisible();
+
+  // The message field grows with its text, one line at a time, up to five lines, and shrinks back. Each
+  // height is awaited: the field is resized after the text is in, a frame or more later on a busy machine.
+  const field = byTestId(page, 'message-field');
+  const height = async () => (await field.boundingBox())!.height;
+  const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n');
+  await field.fill('');
+  await settle(page, { ignore: FOREVER_ANIMATED });
+  const empty = await height();
+  await field.fill(lines(1));
+  await expect.poll(height, { message: 'one line' }).toBe(empty);
+  await field.fill(lines(2));
+  await expect.poll(height, { message: 'two lines' }).toBeGreaterThan(empty);
+  await settle(page, { ignore: FOREVER_ANIMATED });
+  const step = (await height()) - empty;
+  await field.fill(lines(5));
+  await expect.poll(height, { message: 'five lines' }).toBe(empty + 4 * step);
+  await field.fill(lines(8));
+  await settle(page, { ignore: FOREVER_ANIMATED });
+  await expect.poll(height, { message: 'eight lines stop at five' }).toBe(empty + 4 * step);
+  await field.fill('x');
+  await expect.poll(height, { message: 'back to one line' }).toBe(empty);
+
+  const since = Date.now();
+  await field.fill('   How to save water and electricity?  ');
+  await byTestId(page, 'send-message').click();
+  const typed = await connection.waitForFrame((f) => actionOf(f) === 'audio_file_base64', {
+    since,
+    timeoutMs: TIMEOUT,
+  });
+  expect(typed.issues).toEqual([]);
+  expect(typed.parsed).toMatchObject({ text_fallback: 'How to save water and electricity?', value: '' });
+
+  const reply = await replyAfter(connection, since);
+  expect(reply.length).toBeGreaterThan(0);
+  await expect(
+    byTestId(page, 'chat-line-user').filter({ hasText: 'How to save water and electricity?' }),
+  ).toBeVisible();
+  await expect(
+    byTestId(page, 'chat-line-server').filter({ hasText: reply.trim().slice(0, 40) }),
+  ).toBeVisible();
+  // Exactly one user line: the echo; the client added none of its own.
+  await expect(byTestId(page, 'chat-line-user')).toHaveCount(1);
+  await expect(byTestId(page, 'chat-line-server')).toHaveCount(1);
+  await settle(page, { ignore: FOREVER_ANIMATED });
+  await app.screenshot('assistant-chat-en-light');
+
+  // Once the chat outgrows the window it scrolls inside it, and the input panel stays at the bottom.
+  for (const question of ['What to cook for dinner?', 'How to organize storage?', 'How to choose a gym?']) {
+    const asked = Date.now();
+    await field.fill(question);
+    await byTestId(page, 'send-message').click();
+    await replyAfter(connection, asked);
+    await expect(byTestId(page, 'chat-line-user').filter({ hasText: question })).toBeVisible();
+  }
+  const panel = await byTestId(page, 'end-session').boundingBox();
+  expect(panel!.y + panel!.height, `End at ${JSON.stringify(panel)}`).toBeLessThanOrEqual(844);
+  expect(panel!.y).toBeGreaterThan(700);
+  const [scrollHeight, clientHeight] = await byTestId(page, 'chat-list').evaluate((el) => [
+    el.scrollHeight,
+    el.clientHeight,
+  ]);
+  expect(scrollHeight).toBeGreaterThan(clientHeight!);
+  expect(clientHeight).toBeLessThan(844);
+  expect(app.consoleErrors).toEqual([]);
+});
+
+test('a voice question reaches the server as a 16 kHz mono WAV and is answered', async ({
+  openApp,
+  conversation,
+}) => {
+  const app = await openApp({ locale: 'ru-RU' });
+  const { page } = app;
+  await openAssistant(app, RU, true);
+  await app.screenshot('assistant-intro-ru-dark');
+  const connection = await startSession(page, conversation);
+  expectStartPacket(connection.frames[0]!, 'Быт и повседневность', 'ru');
+
+  await byTestId(page, 'record-button').click();
+  await expect(page.getByText('Отправить', { exact: true })).toBeVisible();
+  await speakFor(page, 2500);
+  await app.screenshot('assistant-recording-ru-dark');
+  const since = Date.now();
+  await byTestId(page, 'record-button').click();
+
+  const clip = await connection.waitForFrame((f) => actionOf(f) === 'audio_file_base64', {
+    since,
+    timeoutMs: TIMEOUT,
+  });
+  expect(clip.issues).toEqual([]);
+  const { value, user_id: userId } = clip.parsed as { value: string; user_id: string | null };
+  expect(typeof userId).toBe('string');
+  const wav = Buffer.from(value, 'base64');
+  expect(wav.toString('latin1', 0, 4)).toBe('RIFF');
+  expect(wav.toString('latin1', 8, 12)).toBe('WAVE');
+  expect(wav.readUInt16LE(22), 'mono').toBe(1);
+  expect(wav.readUInt32LE(24), '16 kHz').toBe(16000);
+  expect(wav.readUInt16LE(34), '16-bit').toBe(16);
+  expect(wav.length, 'over half a second of sound').toBeGreaterThan(44 + 16000);
+
+  const recognised = await connection.waitForSent((s) => s.frame.type === 'stt_result', {
+    since,
+    timeoutMs: TIMEOUT,
+  });
+  const reply = await replyAfter(connection, since);
+  await expect(
+    byTestId(page, 'chat-line-user').filter({ hasText: String(recognised.frame.value) }),
+  ).toBeVisible();
+  await expect(
+    byTestId(page, 'chat-line-server').filter({ hasText: reply.trim().slice(0, 40) }),
+  ).toBeVisible();
+  // The reply ends the turn: the record button is idle again and says so.
+  await expect(page.getByText('Записать', { exact: true })).toBeVisible();
+  await settle(page, { ignore: FOREVER_ANIMATED });
+  await app.screenshot('assistant-chat-ru-dark');
+  expect(
+    connection.frames.filter((f) => actionOf(f) === 'audio_file_base64'),
+    'one clip for one question',
+  ).toHaveLength(1);
+  expect(app.consoleErrors).toEqual([]);
+});
+
+test('when the server drops the connection the assistant resends its start packet on the new socket', async ({
+  openApp,
+  conversation,
+}) => {
+  const app = await openApp();
+  const { page } = app;
+  await openAssistant(app, EN);
+  const first = await startSession(page, conversation);
+  const second = conversation.nextConnection(TIMEOUT);
+  const droppedAt = Date.now();
+  first.terminate();
+  // The start button shows while the controller waits for its retry.
+  await expect(byTestId(page, 'start-session')).toBeVisible();
+  const reconnected = await second;
+  const elapsed = reconnected.openedAt - droppedAt;
+  expect(elapsed, `reconnected after ${elapsed} ms`).toBeGreaterThanOrEqual(1500);
+  expect(elapsed, `reconnected after ${elapsed} ms`).toBeLessThan(6000);
+  const packet = await reconnected.waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
+  expectStartPacket(packet, 'Everyday life', 'en');
+  await expect(byTestId(page, 'end-session')).toBeVisible();
+
+  // The new socket carries the conversation on.
+  const since = Date.now();
+  await byTestId(page, 'message-field').fill('How to choose a good vacuum cleaner?');
+  await byTestId(page, 'send-message').click();
+  const reply = await replyAfter(reconnected, since);
+  await expect(
+    byTestId(page, 'chat-line-server').filter({ hasText: reply.trim().slice(0, 40) }),
+  ).toBeVisible();
+});
+
+test('a server that refuses every connection sees the first attempt and four retries, then nothing', async ({
+  openApp,
+  conversation,
+}) => {
+  conversation.faults.refuseConnections = true;
+  const app = await openApp();
+  const { page } = app;
+  await openAssistant(app, EN);
+  const attempts = () => conversation.refused.filter((r) => r.path === '/assistant/stream');
+  await byTestId(page, 'start-session').click();
+  // The first attempt and four retries, 2 + 4 + 6 + 8 s apart.
+  await expect.poll(() => attempts().length, { timeout: 40_000 }).toBe(5);
+  // A sixth attempt would follow within the longest gap (8 s): the server's record shows none for 10 s.
+  await expectNoMore(() => attempts().length, 5, 10_000, 'connection attempts');
+  const refused = attempts();
+  const gaps = refused.slice(1).map((r, i) => r.at - refused[i]!.at);
+  console.log(`refused attempts: ${refused.length}; gaps (ms): ${gaps.join(', ')}`);
+  [2000, 4000, 6000, 8000].forEach((expected, i) =>
+    expect(
+      Math.abs(gaps[i]! - expected),
+      `gap ${i + 1} was ${gaps[i]} ms, expected ${expected}`,
+    ).toBeLessThan(600),
+  );
+  await expect(byTestId(page, 'start-session')).toBeVisible();
+});
+
+for (const [locale, texts, dark] of [
+  ['en-US', EN, true],
+  ['ru-RU', RU, false],
+] as const) {
+  const look = `${locale.slice(0, 2)}-${dark ? 'dark' : 'light'}`;
+  test(`the screen in ${look}: intro, waiting and a reply`, async ({ openApp, conversation }) => {
+    const app = await openApp({ locale });
+    const { page } = app;
+    await openAssistant(app, texts, dark);
+    await app.screenshot(`assistant-intro-${look}`);
+    const connection = await startSession(page, conversation);
+    conversation.faults.replyDelayMs = 1500;
+    const since = Date.now();
+    await byTestId(page, 'message-field').fill(
+      dark ? 'What to cook for dinner?' : 'Что приготовить на ужин?',
+    );
+    await byTestId(page, 'send-message').click();
+    await expect(byTestId(page, 'thinking-indicator')).toBeVisible();
+    await app.screenshot(`assistant-waiting-${look}`);
+    const reply = await replyAfter(connection, since);
+    await expect(
+      byTestId(page, 'chat-line-server').filter({ hasText: reply.trim().slice(0, 40) }),
+    ).toBeVisible();
+    await byTestId(page, 'message-field').fill(dark ? 'And for breakfast?' : 'А на завтрак?');
+    await settle(page, { ignore: FOREVER_ANIMATED });
+    await app.screenshot(`assistant-chat-${look}`);
+    expect(app.consoleErrors).toEqual([]);
+  });
+}

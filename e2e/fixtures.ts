@@ -1,0 +1,202 @@
+// Browser-test fixtures: one local stack per worker (backend in memory, the conversation server recording
+// what it receives, the real web build), reset before every test, and app pages in fresh browser contexts.
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import path from 'node:path';
+
+import {
+  startConversationServer,
+  type ConnectionRecord,
+  type ConversationServer,
+  type ReceivedFrame,
+} from '../devstack/conversation/server';
+import { STACK_HOST, startStack, type Stack } from '../devstack/stack';
+import { ARTIFACTS_DIR } from './chromium';
+import { chosenPorts, E2E_CACHE_DIR } from './stackPorts';
+import { isStill } from './still';
+
+export { expect };
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors, in order. */
+  consoleErrors: string[];
+  /** Opens a route of the app (default "/") and waits until it has rendered something. */
+  goto(route?: string): Promise<void>;
+  /** Saves a PNG of the page into e2e/artifacts/ and returns its path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface PageOptions {
+  /** Browser locale, which the app reads as the device language. Default en-US. */
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+}
+
+interface WorkerFixtures {
+  stack: Stack;
+  /** Log lines of the servers and the build, for a failing test to show. */
+  stackLogs: string[];
+}
+
+interface TestFixtures {
+  /** Before each test: the conversation server's faults off and its records cleared. */
+  resetStack: void;
+  /** The stack's conversation server (fault controls, records of what it received and sent). */
+  conversation: ConversationServer;
+  /** Opens the app in a new browser context; every page opened is closed after the test. */
+  openApp(options?: PageOptions): Promise<AppPage>;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  stackLogs: [[], { scope: 'worker' }],
+  stack: [
+    async ({ stackLogs }, use) => {
+      const log = (line: string) => {
+        stackLogs.push(line);
+        if (process.env.E2E_VERBOSE === '1') console.log(line);
+      };
+      const stack = await startStack({
+        ports: chosenPorts(),
+        cacheDir: E2E_CACHE_DIR,
+        conversation: (port) =>
+          startConversationServer({
+            port,
+            host: STACK_HOST,
+            record: true,
+            log: (line) => log(`[conversation] ${line}`),
+          }),
+        log,
+      }).catch((error: unknown) => {
+        console.error(stackLogs.slice(-30).join('\n'));
+        throw error;
+      });
+      await use(stack);
+      await stack.stop();
+    },
+    // A port taken since the global setup means a fresh build here.
+    { scope: 'worker', timeout: 300_000 },
+  ],
+  resetStack: [
+    async ({ stack, stackLogs }, use, testInfo) => {
+      stack.conversation.resetFaults();
+      stack.conversation.clearRecords();
+      const firstLog = stackLogs.length;
+      await use();
+      stack.conversation.resetFaults();
+      if (testInfo.status !== testInfo.expectedStatus)
+        await testInfo.attach('stack.log', {
+          body: stackLogs.slice(firstLog).join('\n'),
+          contentType: 'text/plain',
+        });
+    },
+    { auto: true },
+  ],
+  conversation: async ({ stack }, use) => use(stack.conversation),
+  openApp: async ({ browser, stack }, use) => {
+    const opened: AppPage[] = [];
+    await use(async (options = {}) => {
+      const context = await browser.newContext({
+        baseURL: stack.web.url,
+        locale: options.locale ?? 'en-US',
+        colorScheme: options.colorScheme ?? 'light',
+      });
+      const app = await wrapPage(context, await context.newPage());
+      opened.push(app);
+      return app;
+    });
+    for (const app of opened) await app.close();
+  },
+});
+
+async function wrapPage(context: BrowserContext, page: Page): Promise<AppPage> {
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const where = message.location().url;
+    consoleErrors.push(where ? `${message.text()} (${where})` : message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(`uncaught: ${error.message}`));
+  let closed = false;
+  return {
+    page,
+    context,
+    consoleErrors,
+    async goto(route = '/') {
+      await page.goto(route, { waitUntil: 'load' });
+      // The bundle renders into #root; wait for its first view.
+      await expect
+        .poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0))
+        .toBeGreaterThan(0);
+    },
+    async screenshot(name) {
+      const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await context.close();
+    },
+  };
+}
+
+export const byTestId = (page: Page, id: string): Locator => page.locator(`[data-testid="${id}"]`);
+
+/**
+ * Waits until the page is still: no DOM change (an animated style counts) for a few frames and no finite CSS
+ * animation running. Used before a screenshot or a measurement after a page transition; elements matching
+ * `ignore` (something that pulses for ever) are left out.
+ */
+export async function settle(page: Page, options: { ignore?: string; timeout?: number } = {}): Promise<void> {
+  await expect
+    .poll(() => isStill(page, options.ignore), {
+      timeout: options.timeout ?? 20_000,
+      message: 'the page to stop changing',
+    })
+    .toBe(true);
+}
+
+/** What pulses for as long as it is shown, so `settle` leaves it out on the session screens. */
+export const FOREVER_ANIMATED = '[data-testid="record-button"], [data-testid="thinking-indicator"]';
+
+/** The `action` of a frame the server received, if it was a JSON object with one. */
+export const actionOf = (frame: ReceivedFrame): string | undefined =>
+  (frame.parsed as { action?: string } | undefined)?.action;
+
+/** The text_chunk values the server sent on `connection` after `since`, joined as the app should show them. */
+export async function replyAfter(connection: ConnectionRecord, since: number): Promise<string> {
+  await connection.waitForSent((s) => s.frame.type === 'generation_done', { since, timeoutMs: 30_000 });
+  return connection.sent
+    .filter((s) => s.at >= since && s.frame.type === 'text_chunk')
+    .map((s) => String(s.frame.value))
+    .join('');
+}
+
+/**
+ * Keeps the microphone open for `ms`: the user speaking. This is input, like a gesture's steps, not a wait
+ * for the app; the clip it makes is checked by what reaches the server.
+ */
+export async function speakFor(page: Page, ms: number): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+/**
+ * A negative check: the count `read` gives stays at `expected` for `ms`. It watches the servers' own record,
+ * polling, and fails as soon as something more arrives.
+ */
+export async function expectNoMore(
+  read: () => number,
+  expected: number,
+  ms: number,
+  what: string,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    expect(read(), what).toBe(expected);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(read(), what).toBe(expected);
+}

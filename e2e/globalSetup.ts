@@ -1,0 +1,41 @@
+// Runs once per test run, before any worker: makes the microphone fixture, picks the stack's ports and
+// builds the web app for them, so every worker (a fresh one after each failure too) finds the build cached.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { DEFAULT_PUBLISHABLE_KEY } from '../devstack/backend/defaults';
+import { choosePorts, type StackPorts } from '../devstack/stack';
+import { buildWeb, DATA_DIR } from '../devstack/web';
+import { makeMicFixture } from './chromium';
+import { E2E_CACHE_DIR, STACK_PORTS_ENV } from './stackPorts';
+
+// The ports of the last run are tried first: the backend's and the conversation server's addresses are baked
+// into the build, so the same ports keep the cached build valid; a taken one is replaced by a free one.
+const LAST_PORTS = path.join(DATA_DIR, 'e2e-ports.json');
+
+async function readLastPorts(): Promise<Partial<StackPorts>> {
+  try {
+    return JSON.parse(await fs.readFile(LAST_PORTS, 'utf8')) as Partial<StackPorts>;
+  } catch {
+    return {};
+  }
+}
+
+export default async function globalSetup(): Promise<void> {
+  makeMicFixture();
+  const ports = await choosePorts(await readLastPorts());
+  await fs.mkdir(DATA_DIR, { recursive: true });
+  await fs.writeFile(LAST_PORTS, JSON.stringify(ports));
+  // Workers inherit the runner's environment.
+  process.env[STACK_PORTS_ENV] = JSON.stringify(ports);
+
+  await buildWeb({
+    env: {
+      EXPO_PUBLIC_SUPABASE_URL: `http://127.0.0.1:${ports.backend}`,
+      EXPO_PUBLIC_SUPABASE_KEY: DEFAULT_PUBLISHABLE_KEY,
+      EXPO_PUBLIC_CONVERSATION_URL: `ws://127.0.0.1:${ports.conversation}`,
+    },
+    cacheDir: E2E_CACHE_DIR,
+    log: (line) => console.log(line),
+  });
+}

@@ -21,6 +21,7 @@ import { WavBuilder } from '@/audio/wav';
 import { fileStore } from './files.native';
 import type { FileStore } from './files.types';
 import { debugLog } from './log';
+import { RecorderQueue } from './recorderQueue';
 import type { AudioRecorder, RecorderFactory, RecordingSettings } from './recorder.types';
 
 // expo-audio's native module object; the lint rule for namespaces mistakes it for one and cannot see the
@@ -60,13 +61,26 @@ export class IosWavRecorder implements AudioRecorder {
   private _recorder: NativeRecorder | null = null;
   private _target: string | null = null;
   private _modeSet = false;
+  private readonly _queue = new RecorderQueue();
 
   hasPermission(): Promise<boolean> {
     return microphoneGranted();
   }
 
-  async start(path: string, settings: RecordingSettings): Promise<void> {
-    if (this._target !== null) await this.stop();
+  start(path: string, settings: RecordingSettings): Promise<void> {
+    return this._queue.run(() => this._start(path, settings));
+  }
+
+  stop(): Promise<string | null> {
+    return this._queue.run(() => this._stop());
+  }
+
+  release(): Promise<void> {
+    return this._queue.run(() => this._release());
+  }
+
+  private async _start(path: string, settings: RecordingSettings): Promise<void> {
+    if (this._target !== null) await this._stop();
     if (!this._modeSet) {
       // Recording stays disabled on iOS until the audio session allows it.
       await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
@@ -82,7 +96,7 @@ export class IosWavRecorder implements AudioRecorder {
     this._target = path;
   }
 
-  async stop(): Promise<string | null> {
+  private async _stop(): Promise<string | null> {
     const recorder = this._recorder;
     const target = this._target;
     if (!recorder || target === null) return null;
@@ -104,7 +118,7 @@ export class IosWavRecorder implements AudioRecorder {
     return this._target !== null;
   }
 
-  async release(): Promise<void> {
+  private async _release(): Promise<void> {
     const recorder = this._recorder;
     this._recorder = null;
     if (!recorder) return;
@@ -131,6 +145,7 @@ interface StreamSession {
 /** Android: AudioRecord samples from expo-audio's PCM stream, written as 16-bit WAV. */
 export class AndroidPcmRecorder implements AudioRecorder {
   private _session: StreamSession | null = null;
+  private readonly _queue = new RecorderQueue();
 
   constructor(private readonly store: FileStore = fileStore) {}
 
@@ -138,8 +153,21 @@ export class AndroidPcmRecorder implements AudioRecorder {
     return microphoneGranted();
   }
 
-  async start(path: string, settings: RecordingSettings): Promise<void> {
-    if (this._session) await this.stop();
+  start(path: string, settings: RecordingSettings): Promise<void> {
+    return this._queue.run(() => this._start(path, settings));
+  }
+
+  stop(): Promise<string | null> {
+    return this._queue.run(() => this._stop());
+  }
+
+  /** Ends a running capture without writing its clip. */
+  release(): Promise<void> {
+    return this._queue.run(() => this._release());
+  }
+
+  private async _start(path: string, settings: RecordingSettings): Promise<void> {
+    if (this._session) await this._stop();
     if (settings.channels !== 1)
       throw new RangeError(`only mono recording is supported, not ${settings.channels}`);
     const stream = new nativeAudio.AudioStream({
@@ -190,7 +218,7 @@ export class AndroidPcmRecorder implements AudioRecorder {
     session.wav.append(session.resampler.process(samples));
   }
 
-  async stop(): Promise<string | null> {
+  private async _stop(): Promise<string | null> {
     const session = this._session;
     if (!session) return null;
     this._session = null;
@@ -204,8 +232,7 @@ export class AndroidPcmRecorder implements AudioRecorder {
     return this._session !== null;
   }
 
-  /** Ends a running capture without writing its clip. */
-  async release(): Promise<void> {
+  private async _release(): Promise<void> {
     const session = this._session;
     this._session = null;
     if (session) this._end(session);

@@ -10,6 +10,7 @@ import { fileStore } from './files.web';
 import type { FileStore } from './files.types';
 import { debugLog } from './log';
 import { microphoneAllowed } from './permission.web';
+import { RecorderQueue } from './recorderQueue';
 import type { AudioRecorder, RecorderFactory, RecordingSettings } from './recorder.types';
 
 /** The browser services the recorder uses; tests hand in stand-ins. */
@@ -172,6 +173,7 @@ interface Session {
 
 export class WebAudioRecorder implements AudioRecorder {
   private _session: Session | null = null;
+  private readonly _queue = new RecorderQueue();
 
   constructor(
     private readonly store: FileStore = fileStore,
@@ -182,8 +184,21 @@ export class WebAudioRecorder implements AudioRecorder {
     return this.env.hasPermission();
   }
 
-  async start(path: string, settings: RecordingSettings): Promise<void> {
-    if (this._session) await this.stop();
+  start(path: string, settings: RecordingSettings): Promise<void> {
+    return this._queue.run(() => this._start(path, settings));
+  }
+
+  stop(): Promise<string | null> {
+    return this._queue.run(() => this._stop());
+  }
+
+  /** Ends a running capture without writing its clip and lets go of the microphone. */
+  release(): Promise<void> {
+    return this._queue.run(() => this._release());
+  }
+
+  private async _start(path: string, settings: RecordingSettings): Promise<void> {
+    if (this._session) await this._stop();
     if (settings.channels !== 1)
       throw new RangeError(`only mono recording is supported, not ${settings.channels}`);
 
@@ -227,7 +242,7 @@ export class WebAudioRecorder implements AudioRecorder {
     }
   }
 
-  async stop(): Promise<string | null> {
+  private async _stop(): Promise<string | null> {
     const session = this._session;
     if (!session) return null;
     this._session = null;
@@ -246,8 +261,7 @@ export class WebAudioRecorder implements AudioRecorder {
     return this._session !== null;
   }
 
-  /** Ends a running capture without writing its clip and lets go of the microphone. */
-  async release(): Promise<void> {
+  private async _release(): Promise<void> {
     const session = this._session;
     if (!session) return;
     this._session = null;

@@ -180,6 +180,28 @@ describe('web recorder', () => {
     expect(wavSamples(await store.read('/tmp/second.wav')).samples).toHaveLength(4000);
   });
 
+  test('starts that overlap run one after another: stop and release leave no microphone open', async () => {
+    const { env, streams } = browser();
+    // The microphone takes its time to open, so the second start comes while the first still waits for it.
+    const open = env.getUserMedia;
+    env.getUserMedia = async (asked) => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      return open(asked);
+    };
+    const store = new MemoryFileStore();
+    const recorder = new WebAudioRecorder(store, env);
+    const first = recorder.start('/tmp/first.wav', SETTINGS);
+    const second = recorder.start('/tmp/second.wav', SETTINGS);
+    await Promise.all([first, second]);
+    expect(await recorder.stop()).toBe('/tmp/second.wav');
+    void recorder.start('/tmp/third.wav', SETTINGS);
+    await recorder.release();
+    expect(streams).toHaveLength(3);
+    expect(streams.map((s) => s.tracks[0]!.stopped)).toEqual([true, true, true]);
+    expect(await store.exists('/tmp/first.wav')).toBe(true);
+    expect(await store.exists('/tmp/third.wav')).toBe(false);
+  });
+
   test('release ends a recording without writing it and frees the microphone', async () => {
     const { env, contexts, streams } = browser();
     const store = new MemoryFileStore();

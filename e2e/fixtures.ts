@@ -184,19 +184,19 @@ export async function speakFor(page: Page, ms: number): Promise<void> {
 }
 
 /**
- * A negative check: the count `read` gives stays at `expected` for `ms`. It watches the servers' own record,
- * polling, and fails as soon as something more arrives.
+ * A negative check: what `read` gives stays equal to `expected` for `ms`. It watches a server's own record
+ * or the page, polling, and fails as soon as something changes.
  */
-export async function expectNoMore(
-  read: () => number,
-  expected: number,
+export async function expectNoMore<T>(
+  read: () => T | Promise<T>,
+  expected: T,
   ms: number,
   what: string,
 ): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) {
-    expect(read(), what).toBe(expected);
+  do {
+    expect((await read()) as unknown, what).toEqual(expected);
     await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  expect(read(), what).toBe(expected);
+  } while (Date.now() < end);
+  expect((await read()) as unknown, what).toEqual(expected);
 }

@@ -4,7 +4,7 @@
 // and languages go to e2e/artifacts/.
 import type { CDPSession, Page } from '@playwright/test';
 
-import { byTestId, expect, settle, test, type AppPage } from './fixtures';
+import { byTestId, expect, expectNoMore, settle, test, type AppPage } from './fixtures';
 
 const PASSWORD = 'secret-pass-1';
 let counter = 0;
@@ -110,19 +110,6 @@ async function touchSwipe(cdp: CDPSession, page: Page, fromX: number, toX: numbe
     await nextFrame(page);
   }
   await send('touchEnd', toX);
-}
-
-/**
- * A negative check on the page: `read` keeps giving `expected` for `ms`, polled, failing as soon as it
- * differs.
- */
-async function expectStays(read: () => Promise<unknown>, expected: unknown, ms: number, what: string) {
-  const end = Date.now() + ms;
-  do {
-    expect(await read(), what).toEqual(expected);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  } while (Date.now() < end);
-  expect(await read(), what).toEqual(expected);
 }
 
 test.describe('home screen', () => {
@@ -247,7 +234,7 @@ test.describe('home screen', () => {
       await touchSwipe(cdp, page, 60, 330, 5);
       await settle(page);
       // A pager that moved or a back navigation would show within a second of the swipe's end.
-      await expectStays(
+      await expectNoMore(
         async () => ({
           url: page.url(),
           tab: await selectedTab(page).getAttribute('aria-label'),

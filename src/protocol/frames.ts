@@ -75,7 +75,9 @@ export function parseServerFrame(text: unknown): ServerFrame | null {
     return null;
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  const { type, value } = data as { type?: unknown; value?: unknown };
+  // Own properties only: a key inherited from a polluted Object.prototype is not part of the frame.
+  const type = ownValue(data, 'type');
+  const value = ownValue(data, 'value');
   switch (type) {
     case 'stt_result':
     case 'text_chunk':
@@ -86,4 +88,10 @@ export function parseServerFrame(text: unknown): ServerFrame | null {
     default:
       return null;
   }
+}
+
+function ownValue(record: object, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key)
+    ? (record as Record<string, unknown>)[key]
+    : undefined;
 }

@@ -69,4 +69,21 @@ describe('parseServerFrame', () => {
   ])('ignores %s', (text) => {
     expect(parseServerFrame(text)).toBeNull();
   });
+
+  test("reads only the frame's own keys, not ones inherited from a polluted prototype", () => {
+    const prototype = Object.prototype as Record<string, unknown>;
+    prototype.type = 'text_chunk';
+    prototype.value = 'injected';
+    try {
+      expect(parseServerFrame('{}')).toBeNull();
+      expect(parseServerFrame('{"type":"stt_result"}')).toBeNull();
+      expect(parseServerFrame('{"type":"stt_result","value":"hi"}')).toEqual({
+        type: 'stt_result',
+        value: 'hi',
+      });
+    } finally {
+      delete prototype.type;
+      delete prototype.value;
+    }
+  });
 });

@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { FrameDecoder, type DecodedFrame } from './frameDecoder';
 import { OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
 import type { HistoryEntry, Recogniser, ReplyEngine, SessionInfo } from './types';
+import { unmaskIncoming } from './unmask';
 import { checkClip, NOT_BASE64 } from './wav';
 
 export type { HistoryEntry, Recogniser, ReplyEngine, SessionInfo, WavClip } from './types';
@@ -301,6 +302,7 @@ export async function startConversationServer(
       notify();
       return;
     }
+    unmaskIncoming(socket, head);
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, path));
   });
 

@@ -379,6 +379,25 @@ function statusFor(code: string, role: string): number {
   return 400;
 }
 
+interface FunctionInfo {
+  returns_set: boolean;
+  returns_void: boolean;
+  /** How many leading parameters have no default. */
+  required: number;
+  /** Input parameter names, in order. */
+  names: string[];
+  /** Input parameter types, in order. */
+  types: string[];
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 // ---- handler --------------------------------------------------------------------------------------
 
 export class RestApi {
@@ -408,6 +427,14 @@ export class RestApi {
     try {
       const requestRole = resolveRole(req, this.settings);
       role = requestRole.role;
+      const rpc = /^\/rpc\/([^/]+)$/.exec(route);
+      if (rpc) {
+        if (req.method !== 'POST') {
+          throw new PostgrestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+        }
+        await this._call(req, res, safeDecode(rpc[1]!), requestRole);
+        return;
+      }
       let table = '';
       try {
         table = decodeURIComponent(route.replace(/^\/+/, ''));
@@ -500,6 +527,78 @@ export class RestApi {
     };
     if (req.method === 'HEAD') send(res, 200, undefined, headers);
     else send(res, 200, body, headers);
+  }
+
+  /**
+   * POST /rpc/<name>: the function of the public schema with that name whose named parameters the body's keys
+   * fill (each parameter without a default given), called as the request's role, so its EXECUTE grant
+   * decides. Names and types come from the catalogue; the values travel as parameters only.
+   */
+  private async _call(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    requestRole: RequestRole,
+  ): Promise<void> {
+    const text = await readBody(req);
+    let payload: unknown = {};
+    try {
+      if (text.trim() !== '') payload = JSON.parse(text);
+    } catch (error) {
+      throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message);
+    }
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+      throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json', 'expected a JSON object');
+    }
+    const args = payload as Record<string, unknown>;
+    const keys = Object.keys(args).sort();
+    const result = await this._asRole(requestRole, async (tx) => {
+      const candidates = await tx.query<FunctionInfo>(
+        `select p.proretset as returns_set, p.prorettype = 'void'::regtype as returns_void,
+                p.pronargs - p.pronargdefaults as required,
+                coalesce(array(select a.name from unnest(p.proargnames, coalesce(p.proargmodes, array_fill('i'::"char", array[p.pronargs])))
+                                 with ordinality as a(name, mode, n)
+                               where a.mode in ('i', 'b') order by a.n), '{}') as names,
+                coalesce(array(select format_type(t, null) from unnest(p.proargtypes::oid[]) with ordinality as u(t, n) order by u.n), '{}') as types
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+         where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`,
+        [name],
+      );
+      const fn = candidates.rows.find(
+        (candidate) =>
+          keys.every((key) => candidate.names.includes(key)) &&
+          candidate.names.slice(0, candidate.required).every((param) => keys.includes(param)),
+      );
+      if (!fn) {
+        throw new PostgrestError(
+          404,
+          'PGRST202',
+          `Could not find the function public.${name}(${keys.join(', ')}) in the schema cache`,
+        );
+      }
+      const params = new Params();
+      const named = keys.map((key) => {
+        const value = args[key];
+        const type = fn.types[fn.names.indexOf(key)]!;
+        const bound =
+          value === null || value === undefined
+            ? null
+            : typeof value === 'string'
+              ? value
+              : JSON.stringify(value);
+        return `${quoteIdent(key)} => ${params.add(bound)}::${type}`;
+      });
+      const call = `"public".${quoteIdent(name)}(${named.join(', ')})`;
+      const sql = fn.returns_set
+        ? `select coalesce(json_agg(pgrst_row), '[]')::text as body from ${call} pgrst_row`
+        : fn.returns_void
+          ? `select null::text as body from ${call} pgrst_call`
+          : `select to_json(${call})::text as body`;
+      const rows = await tx.query<{ body: string | null }>(sql, params.values);
+      return { body: fn.returns_void ? null : (rows.rows[0]?.body ?? 'null') };
+    });
+    if (result.body === null) send(res, 204, undefined);
+    else send(res, 200, result.body, { 'Content-Type': 'application/json; charset=utf-8' });
   }
 
   private async _update(

@@ -4,7 +4,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { serveStatic, sourceHash, type AppEnv } from './web';
+import { serveStatic, sourceHash, valuesInExport, type AppEnv } from './web';
 
 /** A raw GET, so that paths reach the server exactly as written (no client-side normalising). */
 function get(
@@ -102,4 +102,17 @@ test('the build hash follows the addresses and the app sources, not tests or doc
   assert.equal(await sourceHash(dir, env), base);
   writeFileSync(path.join(dir, 'src', 'App.tsx'), 'export const x = 1;');
   assert.notEqual(await sourceHash(dir, env), base);
+});
+
+test('a value anywhere in an export is found, one nowhere in it is not', async () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'parlora-web-'));
+  mkdirSync(path.join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
+  writeFileSync(
+    path.join(root, '_expo', 'static', 'js', 'web', 'index-1.js'),
+    'var s="signing-secret-0123";',
+  );
+  assert.deepEqual(await valuesInExport(root, ['signing-secret-0123', 'absent-value']), [
+    'signing-secret-0123',
+  ]);
 });

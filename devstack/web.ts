@@ -39,10 +39,9 @@ export interface WebBuild {
 }
 
 // What the bundle is made from, besides the three addresses. Root files are the configs (package.json, the
-// lock file, app.config.ts, babel/metro configs, tsconfig, .env files); devstack/backend/defaults.ts holds
-// the default publishable key the app imports. Tests and docs are left out so editing them keeps the cache.
+// lock file, app.config.ts, babel/metro configs, tsconfig, .env files). Tests and docs are left out so
+// editing them keeps the cache.
 const SOURCE_DIRS = ['src', 'assets'];
-const EXTRA_FILES = ['devstack/backend/defaults.ts'];
 const SKIPPED = /(^|\/)(__tests__|__mocks__)(\/|$)|\.test\.[cm]?[jt]sx?$|\.md$/;
 const KEPT_BUILDS = 3;
 const IN_USE_MS = 60 * 60 * 1000;
@@ -55,7 +54,6 @@ export async function sourceHash(projectDir: string, env: AppEnv): Promise<strin
     if (entry.isFile()) files.push(entry.name);
   }
   for (const dir of SOURCE_DIRS) files.push(...(await listFiles(projectDir, dir)));
-  for (const file of EXTRA_FILES) if (existsSync(path.join(projectDir, file))) files.push(file);
   for (const file of files.filter((f) => !SKIPPED.test(f)).sort()) {
     hash.update(`\0${file}\0`);
     hash.update(await fs.readFile(path.join(projectDir, file)));
@@ -162,6 +160,17 @@ function envKey(env: AppEnv): string {
     env.EXPO_PUBLIC_CONVERSATION_URL,
   ];
   return createHash('sha256').update(JSON.stringify(values)).digest('hex').slice(0, 16);
+}
+
+/** Those of `values` that occur in any file of the export at `dir`: for secrets that must never ship. */
+export async function valuesInExport(dir: string, values: string[]): Promise<string[]> {
+  const files = await listFiles(dir, '.');
+  const found = new Set<string>();
+  for (const file of files) {
+    const text = await fs.readFile(path.join(dir, file), 'latin1');
+    for (const value of values) if (text.includes(value)) found.add(value);
+  }
+  return values.filter((value) => found.has(value));
 }
 
 /** The addresses that the exported scripts should hold but do not. */

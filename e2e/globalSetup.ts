@@ -3,9 +3,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_PUBLISHABLE_KEY } from '../devstack/backend/defaults';
+import { DEFAULT_JWT_SECRET, DEFAULT_PUBLISHABLE_KEY } from '../devstack/backend/defaults';
 import { choosePorts, type StackPorts } from '../devstack/stack';
-import { buildWeb, DATA_DIR } from '../devstack/web';
+import { buildWeb, DATA_DIR, valuesInExport } from '../devstack/web';
 import { makeMicFixture } from './chromium';
 import { E2E_CACHE_DIR, STACK_PORTS_ENV } from './stackPorts';
 
@@ -29,7 +29,7 @@ export default async function globalSetup(): Promise<void> {
   // Workers inherit the runner's environment.
   process.env[STACK_PORTS_ENV] = JSON.stringify(ports);
 
-  await buildWeb({
+  const build = await buildWeb({
     env: {
       EXPO_PUBLIC_SUPABASE_URL: `http://127.0.0.1:${ports.backend}`,
       EXPO_PUBLIC_SUPABASE_KEY: DEFAULT_PUBLISHABLE_KEY,
@@ -38,4 +38,9 @@ export default async function globalSetup(): Promise<void> {
     cacheDir: E2E_CACHE_DIR,
     log: (line) => console.log(line),
   });
+  // Every visitor downloads the export: with the backend's signing secret in it, anyone could mint a
+  // service_role token for a backend left on its defaults.
+  if ((await valuesInExport(build.dir, [DEFAULT_JWT_SECRET])).length > 0) {
+    throw new Error(`the web export in ${build.dir} contains the backend's JWT secret`);
+  }
 }

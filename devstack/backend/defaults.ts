@@ -1,6 +1,6 @@
-// Development defaults of the local backend. The app's default configuration imports the publishable key
-// from here, so the two can never drift. None of these is a production secret. This module stays free of
-// Node imports because the app bundle reads it too.
+// Development defaults of the local backend. None of these is a production secret, yet the JWT secret signs
+// tokens the backend trusts, so the app never imports this module: its default configuration holds its own
+// copy of the publishable key, which a test keeps equal to this one.
 
 /** 46 characters, in the form of a Supabase publishable key. */
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_parlora_local_development_key00';

@@ -1,6 +1,11 @@
 // Build-time configuration. Expo inlines EXPO_PUBLIC_* variables when the bundle is built, so each one must
 // be read as a literal `process.env.EXPO_PUBLIC_…` expression.
-import { DEFAULT_PUBLISHABLE_KEY } from '../../devstack/backend/defaults';
+
+/**
+ * The local backend's development publishable key: public by design, so it may ship in the bundle. The
+ * backend's token-signing secret never does; it stays among the backend's own settings.
+ */
+export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_parlora_local_development_key00';
 
 export interface AppConfig {
   /** Base address of the Supabase project (https in production). */
@@ -38,7 +43,7 @@ export function readConfig(env: Record<string, string | undefined>): AppConfig {
       'https',
       'http',
     ),
-    supabaseKey: env.EXPO_PUBLIC_SUPABASE_KEY || DEFAULT_PUBLISHABLE_KEY,
+    supabaseKey: env.EXPO_PUBLIC_SUPABASE_KEY || LOCAL_PUBLISHABLE_KEY,
     conversationUrl: checkSecureAddress(
       'EXPO_PUBLIC_CONVERSATION_URL',
       env.EXPO_PUBLIC_CONVERSATION_URL || 'ws://127.0.0.1:8787',

@@ -1,11 +1,13 @@
+import { DEFAULT_PUBLISHABLE_KEY } from '../../../devstack/backend/defaults';
 import { readConfig } from '../config';
 
 describe('readConfig', () => {
-  test('defaults point at the local stack on loopback', () => {
+  test('defaults point at the local stack on loopback, with the key the local backend accepts', () => {
     const config = readConfig({});
     expect(config.supabaseUrl).toBe('http://127.0.0.1:54321');
     expect(config.conversationUrl).toBe('ws://127.0.0.1:8787');
     expect(config.supabaseKey).toHaveLength(46);
+    expect(config.supabaseKey).toBe(DEFAULT_PUBLISHABLE_KEY);
   });
 
   test.each([

@@ -1,22 +1,15 @@
-// Start-up: load the fonts, start the backend client (it restores a stored sign-in), write the session line,
+// Start-up: register the fonts (fonts.native.ts, fonts.web.ts), start the backend client (it restores a stored sign-in), write the session line,
 // then show the root. A backend that cannot start gets a plain error screen with a retry, not a blank app.
-import {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  Inter_800ExtraBold,
-  useFonts,
-} from '@expo-google-fonts/inter';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { debugLog } from '@/platform/log';
 import { createBackend, describeSession, setBackend, type Backend } from '@/services/backend';
 
 import { buildConfig } from './config';
+import { useInterFonts } from './fonts';
+import { GestureRoot } from './GestureRoot';
 import { ParloraApp } from './ParloraApp';
 import { ACCENT, LIGHT_BACKGROUND } from './theme';
 
@@ -30,13 +23,7 @@ export async function startBackend(): Promise<Backend> {
 type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string };
 
 export function App({ start = startBackend }: { start?: () => Promise<Backend> }) {
-  const [fontsLoaded, fontError] = useFonts({
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_600SemiBold,
-    Inter_700Bold,
-    Inter_800ExtraBold,
-  });
+  const fontsReady = useInterFonts();
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
 
   const attempt = useCallback(() => {
@@ -56,9 +43,8 @@ export function App({ start = startBackend }: { start?: () => Promise<Backend> }
     attempt();
   }, [attempt]);
 
-  const fontsReady = fontsLoaded || fontError !== null;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         {phase.kind === 'ready' && fontsReady ? (
           <ParloraApp />
@@ -70,7 +56,7 @@ export function App({ start = startBackend }: { start?: () => Promise<Backend> }
           </View>
         )}
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

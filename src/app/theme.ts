@@ -1,8 +1,8 @@
-// Light and dark themes. The colour scheme is generated from the violet seed by Material's tonal-spot
-// algorithm; the page backgrounds are fixed so the frame and the screens always agree.
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+// Light and dark themes. The colour schemes come from the violet seed by Material's tonal-spot algorithm,
+// generated once into colorSchemes.ts (scripts/colorSchemes.ts); the page backgrounds are fixed so the frame
+// and the screens always agree.
+import { darkColorScheme, lightColorScheme } from './colorSchemes';
 
-export const SEED = 0xff6c63ff;
 export const ACCENT = '#6C63FF';
 export const LIGHT_BACKGROUND = '#F2F4F8';
 export const DARK_BACKGROUND = '#121214';
@@ -37,42 +37,16 @@ export interface AppTheme {
   topBar: { background: string; icon: string };
 }
 
-function schemeFor(dark: boolean): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: hex(s.secondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-  };
-}
-
 const lightTheme: AppTheme = {
   dark: false,
-  colors: schemeFor(false),
+  colors: lightColorScheme,
   background: LIGHT_BACKGROUND,
   topBar: { background: LIGHT_BACKGROUND, icon: '#000000' },
 };
 
 const darkTheme: AppTheme = {
   dark: true,
-  colors: schemeFor(true),
+  colors: darkColorScheme,
   background: DARK_BACKGROUND,
   topBar: { background: DARK_BACKGROUND, icon: '#FFFFFF' },
 };
@@ -97,5 +71,3 @@ export function withAlpha(hex: string, alpha: number): string {
     .padStart(2, '0');
   return hex.slice(0, 7) + a.toUpperCase();
 }
-
-export { argbFromHex };

@@ -1,6 +1,6 @@
 // The first screen: sign in, sign up or continue as a guest, with the optional remembered sign-in. A sign-in
 // or guest entry replaces this screen with the home screen.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,

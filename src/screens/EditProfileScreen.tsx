@@ -12,7 +12,7 @@ import {
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
-import type { MaterialIcons } from '@expo/vector-icons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { ScreenProps } from '@/app/routes';
 import { ACCENT, fonts, themeFor } from '@/app/theme';

@@ -1,6 +1,6 @@
 // The home screen: app bar with title, language menu and theme button; the three mode tabs under it, changed by
 // tap or swipe; the account bar at the bottom. Theme and language belong to the root; the selected tab is ours.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import {
   Platform,

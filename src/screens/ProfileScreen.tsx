@@ -1,6 +1,6 @@
 // The signed-in user's account and personal details, read from the `users` row when the screen opens (and on
 // "Try again"). It writes nothing; the editor and sign-out start here.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';

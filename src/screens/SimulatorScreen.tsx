@@ -1,6 +1,6 @@
 // The screen of one Coach role-play: the server plays the other party, the user answers by voice or text or
 // asks for the coach's advice. It draws the session's state and forwards the taps to it.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // Between a Coach sphere and the role-play: what the sphere trains, and how to start. A dictated situation
 // goes over a short-lived socket of this screen's own, recognised only, and lands in the field for checking.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The layout the three home tabs share: a greeting card that can be closed, a section title and a two-column
 // grid of catalogue cards. The tabs differ only in their texts, catalogue, emoji colouring and where a tap goes.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import {
   Platform,

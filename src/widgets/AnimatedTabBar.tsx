@@ -1,6 +1,6 @@
 // The home screen's tab strip. The indicator and the colours follow the pager's position continuously, so a
 // swipe half-way shows the indicator half-way; the bar has no animation of its own.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';

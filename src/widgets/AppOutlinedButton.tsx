@@ -1,6 +1,6 @@
 // The outlined button: same shape as AppButton. One colour for border, label and icon, or the violet accent
 // with a fainter border when no colour is given.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The account panel under every home tab. The account state is read afresh on every redraw and never kept,
 // so the bar shows the session as it stands when the home screen redraws.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';

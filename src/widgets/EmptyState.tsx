@@ -1,6 +1,6 @@
 // A centred placeholder with an icon, a title, a message and one action. The icon grows in once, when the
 // panel first appears; redraws keep it at full size.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // Pieces of the input panel at the foot of the session screens: controls with a caption under them and the
 // growing message field.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

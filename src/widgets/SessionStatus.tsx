@@ -1,7 +1,7 @@
 // The line a live session shows about itself under its top bar: how its connection stands (with a control
 // that reconnects once it has given up), why the last wait ended without an answer, and the seconds left
 // before a long recording is sent by itself. Draws nothing while all is well.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,5 +1,5 @@
 // The flat top bar of the account screens: optional back arrow, left-aligned title, actions on the right.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';

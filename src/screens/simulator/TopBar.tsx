@@ -1,5 +1,5 @@
 // The flat, transparent top bar of the simulator screens: a back arrow, the title, and an optional action.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -64,6 +64,8 @@ export class SimulatorSession {
   private readonly situation: string;
   private readonly controller: WebSocketController;
   private _attached = false;
+  /** A socket carrying the start packet has opened. */
+  private _startDelivered = false;
   private _disposed = false;
   private readonly deps: ResolvedSession;
 
@@ -82,9 +84,13 @@ export class SimulatorSession {
       onMessage: (frame) => {
         if (!this._disposed) this.handleFrame(frame);
       },
-      onConnected: () => undefined,
+      onConnected: () => this.sendStartPacket(),
       onDisconnected: () => this.setThinking(false),
-      onStatus: () => this.changed(),
+      onStatus: (status) => {
+        // A socket that opened has sent what was queued on it: the server has the start packet.
+        if (status.kind === 'open') this._startDelivered = true;
+        this.changed();
+      },
       open: this.deps.openSocket,
     });
     this.timers = new SessionTimers(this.deps, {
@@ -114,7 +120,16 @@ export class SimulatorSession {
     this._attached = true;
     this.timers.attach();
     this.controller.connect();
-    // Handed over before the socket is open; the socket queues it. Sent once per session, never on a retry.
+  }
+
+  /**
+   * The start packet, handed over before the socket is open (the socket queues it). The server keeps the
+   * role-play it started, so a reconnection does not repeat it; but a packet queued on a socket that never
+   * opened was never sent, and without it the server would refuse every turn: it goes out again on each
+   * new socket until one has opened.
+   */
+  private sendStartPacket(): void {
+    if (this._startDelivered || this._disposed) return;
     const { category, language, customSituation, customPrompt } = this.values;
     this.controller.send(startSimulatorFrame(category, language, customSituation, customPrompt));
   }

@@ -73,6 +73,8 @@ describe('SimulatorScreen', () => {
       }),
     ]);
 
+    // The socket opens, so the server has the packet; then the connection drops.
+    act(() => sockets.last.accept());
     act(() => sockets.last.fail());
     act(() => {
       jest.advanceTimersByTime(2000);
@@ -82,6 +84,19 @@ describe('SimulatorScreen', () => {
     // The conversation goes on over the new socket.
     act(() => sockets.last.receive({ type: 'text_chunk', value: 'Где вы работали?' }));
     expect(screen.getByText('Где вы работали?')).toBeTruthy();
+  });
+
+  test('a start packet queued on sockets that never opened goes out on each next one, until one opens', () => {
+    const { sockets } = open();
+    const starts = (socket: FakeSocket) => socket.sentJson.filter((f) => f.action === 'start_simulator');
+    act(() => sockets.last.fail());
+    act(() => jest.advanceTimersByTime(2000));
+    expect(starts(sockets.last)).toHaveLength(1);
+    act(() => sockets.last.accept());
+    act(() => sockets.last.end());
+    act(() => jest.advanceTimersByTime(4000));
+    expect(sockets.sockets).toHaveLength(3);
+    expect(sockets.sockets.map((socket) => starts(socket).length)).toEqual([1, 1, 0]);
   });
 
   test('mounted twice on one mount (StrictMode): one live socket carries the start packet and the chat', () => {
@@ -316,6 +331,7 @@ describe('SimulatorScreen: no wait without an end', () => {
 
   test('given up, a typed turn is kept, not sent; reconnect resumes on a new socket with the chat kept', () => {
     const { sockets, server } = open();
+    act(() => sockets.last.accept());
     server({ type: 'text_chunk', value: 'Tell me about yourself.' });
     server({ type: 'generation_done' });
     giveUp(sockets);

@@ -1,5 +1,6 @@
-// Standard Base64 (RFC 4648 section 4: "+", "/", "=" padding, no line breaks) in plain JavaScript, for the
-// web, where no native encoder reads the file. Each 3 input bytes become two 12-bit indices into a table of
+// Standard Base64 (RFC 4648 section 4: "+", "/", "=" padding, no line breaks) for the web, where no native
+// file API hands out Base64. Browsers with `Uint8Array.prototype.toBase64` encode natively, several times
+// faster; elsewhere the portable encoder below runs. Each 3 input bytes become two 12-bit indices into a table of
 // 4096 two-character codes, written as one 32-bit store into an ASCII byte buffer (the input is read four
 // bytes at a time where it is aligned); the buffer is then
 // turned into a string by the platform's UTF-8 decoder, which has a fast path for ASCII. Building the string
@@ -104,10 +105,25 @@ export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Standard Base64 with padding of `bytes`. */
-export function encodeBase64(bytes: Uint8Array): string {
+/** Standard Base64 with padding of `bytes`, in plain JavaScript. */
+export function encodeBase64Portable(bytes: Uint8Array): string {
   const out = outputBuffer(4 * Math.ceil(bytes.length / 3));
   encodeInto(bytes, out);
   // The string is a copy, so the buffer can be reused at once.
   return asciiToString(out);
 }
+
+type Encoder = (bytes: Uint8Array) => string;
+
+/**
+ * The platform's own encoder, when `proto` (Uint8Array's prototype) has `toBase64`; null otherwise. Its
+ * defaults are the standard alphabet with padding.
+ */
+export function platformBase64(proto: object = Uint8Array.prototype): Encoder | null {
+  const toBase64 = (proto as { toBase64?: unknown }).toBase64;
+  if (typeof toBase64 !== 'function') return null;
+  return (bytes) => (toBase64 as (this: Uint8Array) => string).call(bytes);
+}
+
+/** Standard Base64 with padding of `bytes`: the platform's encoder where there is one. */
+export const encodeBase64: Encoder = platformBase64() ?? encodeBase64Portable;

@@ -1,4 +1,4 @@
-import { encodeBase64 } from '@/audio/base64';
+import { encodeBase64, encodeBase64Portable, platformBase64 } from '@/audio/base64';
 
 function randomBytes(length: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(length);
@@ -10,7 +10,7 @@ function randomBytes(length: number, seed: number): Uint8Array {
   return bytes;
 }
 
-describe('Base64', () => {
+describe('portable Base64', () => {
   test.each([
     ['', ''],
     ['f', 'Zg=='],
@@ -20,11 +20,11 @@ describe('Base64', () => {
     ['fooba', 'Zm9vYmE='],
     ['foobar', 'Zm9vYmFy'],
   ])('RFC 4648 vector %j', (text, expected) => {
-    expect(encodeBase64(new TextEncoder().encode(text))).toBe(expected);
+    expect(encodeBase64Portable(new TextEncoder().encode(text))).toBe(expected);
   });
 
   test('uses "+" and "/" for the top two values', () => {
-    expect(encodeBase64(Uint8Array.from([0xfb, 0xff, 0xbf]))).toBe('+/+/');
+    expect(encodeBase64Portable(Uint8Array.from([0xfb, 0xff, 0xbf]))).toBe('+/+/');
   });
 
   test('matches Node for every length up to 300 and a few large ones', () => {
@@ -38,7 +38,7 @@ describe('Base64', () => {
       7,
     ]) {
       const bytes = randomBytes(length, length + 1);
-      expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      expect(encodeBase64Portable(bytes)).toBe(Buffer.from(bytes).toString('base64'));
     }
   });
 
@@ -48,6 +48,32 @@ describe('Base64', () => {
   ])('encodes only the viewed part %d..%d of a larger buffer', (from, to) => {
     const whole = randomBytes(100, 7);
     const view = whole.subarray(from, to);
-    expect(encodeBase64(view)).toBe(Buffer.from(view).toString('base64'));
+    expect(encodeBase64Portable(view)).toBe(Buffer.from(view).toString('base64'));
+  });
+});
+
+describe('platform Base64', () => {
+  // Node 20 has no Uint8Array.prototype.toBase64 (current browsers do): a prototype that has one stands in.
+  const withToBase64 = {
+    toBase64(this: Uint8Array) {
+      return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+    },
+  };
+
+  test('is used when the prototype has toBase64, on the viewed bytes only', () => {
+    const encode = platformBase64(withToBase64);
+    const view = randomBytes(100, 3).subarray(13, 61);
+    expect(encode?.(view)).toBe(encodeBase64Portable(view));
+  });
+
+  test.each([
+    ['no toBase64', {}],
+    ['a toBase64 that is not a function', { toBase64: 'yes' }],
+  ])('gives way to the portable encoder with %s', (_, proto) => {
+    expect(platformBase64(proto)).toBeNull();
+  });
+
+  test('the exported encoder is the portable one exactly when the platform has none', () => {
+    expect(encodeBase64 === encodeBase64Portable).toBe(platformBase64() === null);
   });
 });

@@ -579,6 +579,32 @@ describe('AssistantScreen: no wait without an end', () => {
     expect(sockets.sockets).toHaveLength(6);
   });
 
+  test('overlapping starts: every microphone stream opened is stopped after stop and dispose', async () => {
+    const { sockets, server, recorders, files, view } = open();
+    start();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    const recorder = recorders.recorders[0]!;
+    let openMicrophone!: () => void;
+    recorder.startGate = new Promise<void>((resolve) => (openMicrophone = resolve));
+    // A clip is sent and the next recording is opening; an error frame arrives; the user taps record.
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    server({ type: 'error' });
+    fireEvent.press(screen.getByTestId('record-button'));
+    await act(async () => openMicrophone());
+    await settle();
+    expect(recorder.recordings.filter((r) => !r.stopped)).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('record-button'));
+    await settle();
+    expect(clips(sockets.last)).toHaveLength(2);
+    view.unmount();
+    await settle();
+    expect(recorder.recordings.length).toBeGreaterThanOrEqual(3);
+    expect(recorder.recordings.every((r) => r.stopped)).toBe(true);
+    expect(files.paths()).toEqual([]);
+  });
+
   test('a finished reply is announced to the screen reader, once and whole', () => {
     const { server, announced } = open();
     start();

@@ -1,10 +1,10 @@
 // The one backend client, created at start and shared by every screen.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import type { AppConfig } from '@/app/config';
 import { debugLog } from '@/platform/log';
+import { sessionStore } from '@/platform/sessionStore';
 
 export interface Backend {
   client: SupabaseClient;
@@ -19,7 +19,8 @@ export async function createBackend(
   config: Pick<AppConfig, 'supabaseUrl' | 'supabaseKey'>,
   client: SupabaseClient = createClient(config.supabaseUrl, config.supabaseKey, {
     auth: {
-      storage: AsyncStorage,
+      // Sealed at rest: the tokens are never readable outside the platform's protected storage.
+      storage: sessionStore,
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,

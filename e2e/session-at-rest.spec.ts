@@ -1,0 +1,114 @@
+// The backend session in the real web build: sealed in localStorage with the AES-GCM key of IndexedDB, kept
+// across a reload, and a plain session left by an earlier version sealed on the first start and still good.
+import { createClient } from '@supabase/supabase-js';
+import type { Page } from '@playwright/test';
+import WebSocket from 'ws';
+
+import { byTestId, expect, test, type AppPage } from './fixtures';
+
+const home = (page: Page) => byTestId(page, 'main-dashboard');
+const guestButton = (page: Page) => page.getByRole('button', { name: 'Continue as guest', exact: true });
+const JWT = /eyJ[\w-]+\.eyJ[\w-]+\.[\w-]+/;
+
+const storage = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)) as Record<string, string>);
+
+/** Nothing in localStorage is a token or a session record in the clear. */
+async function expectNothingReadable(page: Page, secrets: string[] = []) {
+  const stored = await storage(page);
+  for (const [key, value] of Object.entries(stored)) {
+    expect(value, `a token in the clear under ${key}`).not.toMatch(JWT);
+    expect(value, `a session record in the clear under ${key}`).not.toContain('refresh_token');
+    for (const secret of secrets) expect(value, `a secret under ${key}`).not.toContain(secret);
+  }
+}
+
+/** Anonymous sign-ins the page sends from now on. */
+function countGuestSignUps(page: Page) {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes('/auth/v1/signup')) calls.push(request.url());
+  });
+  return calls;
+}
+
+/** Guest entry from the sign-in screen; with a restored guest session it reuses that account. */
+async function enterAsGuest(app: AppPage) {
+  await expect(guestButton(app.page)).toBeVisible();
+  await guestButton(app.page).click();
+  await expect(home(app.page)).toBeVisible();
+}
+
+test.describe('the session at rest', () => {
+  test('is sealed in localStorage and restored after a reload', async ({ openApp }) => {
+    const app = await openApp();
+    await app.goto('/');
+    await enterAsGuest(app);
+    await expect
+      .poll(async () => (await storage(app.page)).user_id, { message: 'the guest is stored' })
+      .toBeTruthy();
+    const guestId = (await storage(app.page)).user_id;
+    await expect
+      .poll(async () => Object.keys(await storage(app.page)).filter((key) => key.includes('auth-token')))
+      .toEqual(['parlora.secure.sb-127-auth-token']);
+    await expectNothingReadable(app.page);
+
+    await app.page.reload();
+    const signUps = countGuestSignUps(app.page);
+    // The restored session is this guest's: the entry reuses it instead of making another account.
+    await enterAsGuest(app);
+    expect(signUps).toEqual([]);
+    expect((await storage(app.page)).user_id).toBe(guestId);
+    await expectNothingReadable(app.page);
+  });
+
+  test('left in the clear by an earlier version is sealed on start, and its refresh token still works', async ({
+    openApp,
+    stack,
+  }) => {
+    // The session exactly as supabase-js writes it, under the name the app's client reads.
+    const written = new Map<string, string>();
+    const earlier = createClient(stack.backend.url, stack.backend.publishableKey, {
+      auth: {
+        persistSession: true,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storage: {
+          getItem: (key) => written.get(key) ?? null,
+          setItem: (key, value) => void written.set(key, value),
+          removeItem: (key) => void written.delete(key),
+        },
+      },
+      realtime: { transport: WebSocket as never },
+    });
+    const { data, error } = await earlier.auth.signInAnonymously();
+    expect(error).toBeNull();
+    const name = [...written.keys()].find((key) => key.endsWith('-auth-token'))!;
+    expect(name).toBe('sb-127-auth-token');
+    // Expired, so that the app must refresh it at start: the old refresh token has to be read back intact.
+    const plain = JSON.stringify({
+      ...JSON.parse(written.get(name)!),
+      expires_at: Math.floor(Date.now() / 1000) - 60,
+    });
+
+    const app = await openApp();
+    await app.goto('/');
+    await app.page.evaluate(([key, value]) => window.localStorage.setItem(key!, value!), [name, plain]);
+    const refreshed = app.page.waitForResponse((response) =>
+      response.url().includes('grant_type=refresh_token'),
+    );
+    await app.page.reload();
+    const refresh = await refreshed;
+    expect(refresh.status()).toBe(200);
+    expect(((await refresh.json()) as { user: { id: string } }).user.id).toBe(data.user!.id);
+
+    await expect
+      .poll(async () => Object.keys(await storage(app.page)).filter((key) => key.includes('auth-token')))
+      .toEqual([`parlora.secure.${name}`]);
+    await expectNothingReadable(app.page, [data.session!.access_token, data.session!.refresh_token]);
+    // Signed in by the migrated session: the guest entry makes no new account.
+    const signUps = countGuestSignUps(app.page);
+    await enterAsGuest(app);
+    expect(signUps).toEqual([]);
+  });
+});

@@ -1,0 +1,86 @@
+// Values sealed with AES-GCM in a plain text store, under one key held in the protected credential store.
+// Keychain and Keystore items are meant for small secrets (and expo-secure-store warns above 2 KB), while a
+// session with its tokens and user record is several; so only the key goes there, the ciphertext does not.
+import type { SecureStore } from './secureStore.types';
+import type { SessionStorage } from './sessionStore.types';
+
+/** AES-256-GCM; keys and sealed data travel as Base64 text. */
+export interface AesGcm {
+  /** A new random key. */
+  generateKey(): Promise<string>;
+  /** IV, ciphertext and tag in one. */
+  seal(key: string, plain: Uint8Array, additionalData: Uint8Array): Promise<string>;
+  /** Throws unless `sealed` was sealed under this key and additional data. */
+  open(key: string, sealed: string, additionalData: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface SealedStoreDeps {
+  /** Holds the AES key. */
+  keys: SecureStore;
+  /** Holds the sealed values. */
+  storage: SessionStorage;
+  cipher: AesGcm;
+  /** Name of the key in `keys`. */
+  keyName?: string;
+  /** Prefix of the sealed values' names in `storage`, apart from any plain value of the same name. */
+  prefix?: string;
+}
+
+export const SEALED_PREFIX = 'parlora.sealed.';
+export const SESSION_KEY_NAME = 'session_key';
+const FORMAT = 'v1:';
+
+export class SealedTextStore implements SecureStore {
+  private readonly _keyName: string;
+  private readonly _prefix: string;
+  private _key: Promise<string> | null = null;
+
+  constructor(private readonly deps: SealedStoreDeps) {
+    this._keyName = deps.keyName ?? SESSION_KEY_NAME;
+    this._prefix = deps.prefix ?? SEALED_PREFIX;
+  }
+
+  async get(name: string): Promise<string | null> {
+    const sealed = await this.deps.storage.getItem(this._prefix + name);
+    if (sealed === null) return null;
+    const key = await this._cryptoKey();
+    try {
+      if (!sealed.startsWith(FORMAT)) throw new Error('unknown format');
+      const plain = await this.deps.cipher.open(key, sealed.slice(FORMAT.length), utf8(name));
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Its key is gone (a restore onto another device, a reset Keychain) or it was altered: nothing can
+      // open it again, so it is forgotten rather than failing every read.
+      await this.deps.storage.removeItem(this._prefix + name);
+      return null;
+    }
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    const key = await this._cryptoKey();
+    // The name is bound in as additional data: a value copied under another name does not open.
+    const sealed = await this.deps.cipher.seal(key, utf8(value), utf8(name));
+    await this.deps.storage.setItem(this._prefix + name, FORMAT + sealed);
+  }
+
+  remove(name: string): Promise<void> {
+    return this.deps.storage.removeItem(this._prefix + name);
+  }
+
+  /** The stored key, or a new one stored first; concurrent callers share one. A failure is retried next time. */
+  private _cryptoKey(): Promise<string> {
+    this._key ??= (async () => {
+      const stored = await this.deps.keys.get(this._keyName);
+      if (stored !== null) return stored;
+      const fresh = await this.deps.cipher.generateKey();
+      await this.deps.keys.set(this._keyName, fresh);
+      return fresh;
+    })();
+    this._key.catch(() => (this._key = null));
+    return this._key;
+  }
+}
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}

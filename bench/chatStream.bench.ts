@@ -1,8 +1,10 @@
 // A long Coach chat receiving a streamed reply, in the real web build in Chromium. The session is driven by
 // a scripted conversation server: it opens the role-play with 250 exchanges (500 chat lines), then streams
 // one 2,000-character reply in 200 pieces, 30 ms apart like the real server. For each piece the page records
-// the time from its arrival to the next painted frame, and the number of chat line views in the document.
-// Targets: p95 within one 60 Hz frame (16.7 ms); line views bounded by what a few screens hold, not 500.
+// the time from its arrival to the DOM commit that shows it and to the frame painted after that commit, beside
+// the floor measured in the same run (frames the app ignores, arrival to the next painted frame), and the
+// number of chat line views in the document. Targets: p95 within 2 ms of the floor's p95, no piece painted
+// more than two frames late; line views bounded by what a few screens hold, not 500.
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -18,6 +20,7 @@ const REPLY_PIECES = 200;
 const PIECE_CHARS = 10;
 const PIECE_GAP_MS = 30;
 const FRAME_MS = 1000 / 60;
+const REPLY_START = 'The long answer.';
 const TIMEOUT = 60_000;
 
 /** A scripted /ws/stream: the role-play opens with the whole history; `stream` sends the measured reply. */
@@ -64,7 +67,7 @@ async function scriptedServer(port: number) {
     async stream(): Promise<void> {
       const socket = session!;
       send(socket, { type: 'stt_result', value: 'Tell me everything, please.' });
-      const text = 'The long answer. '.repeat(Math.ceil((REPLY_PIECES * PIECE_CHARS) / 17));
+      const text = `${REPLY_START} `.repeat(Math.ceil((REPLY_PIECES * PIECE_CHARS) / 17));
       for (let i = 0; i < REPLY_PIECES; i++) {
         await new Promise((resolve) => setTimeout(resolve, PIECE_GAP_MS));
         send(socket, { type: 'text_chunk', value: text.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS) });
@@ -75,11 +78,45 @@ async function scriptedServer(port: number) {
   };
 }
 
-// Runs in the page before the app: every text_chunk is timed from its dispatch (and from the server's
-// clock) to the frame after the one in which the app handled it, i.e. once that frame has been painted.
+// Runs in the page before the app. Each text_chunk's dispatch is noted; a MutationObserver finds the DOM
+// commit in which the reply line's text first holds that piece, and the piece counts as shown once the frame
+// after that commit has been painted (a message posted from a frame callback runs after the frame is drawn).
+// So the time covers the app's handling, React's commit and the paint, whatever order listeners run in.
+// Ignored frames are timed from dispatch to the next painted frame: the floor, a frame's wait with no work.
 // Plain JavaScript in a string: a compiled function would carry the bundler's helpers into the page.
 const INSTRUMENT = `
-  window.__bench = { on: false, fromDispatch: [], fromSend: [], idle: [] };
+  window.__bench = { on: false, dispatched: [], committed: [], painted: [], idle: [] };
+  const afterPaint = (done) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done(performance.now());
+    channel.port2.postMessage(0);
+  });
+  let reply = null;
+  const findReply = (records) => {
+    for (const record of records) {
+      const node = record.target.nodeType === Node.TEXT_NODE ? record.target.parentElement : record.target;
+      if (!node) continue;
+      for (const element of [node, ...node.querySelectorAll('*')]) {
+        if (element.childElementCount === 0 && element.textContent.startsWith('${REPLY_START}')) return element;
+      }
+    }
+    return null;
+  };
+  new MutationObserver((records) => {
+    const bench = window.__bench;
+    if (!bench.on || bench.dispatched.length === 0) return;
+    if (!reply || !reply.isConnected) reply = findReply(records);
+    if (!reply) return;
+    const length = reply.textContent.length;
+    const now = performance.now();
+    // The line may drop a trailing space of the text so far.
+    while (bench.committed.length < bench.dispatched.length &&
+           length >= (bench.committed.length + 1) * ${PIECE_CHARS} - 1) {
+      const piece = bench.committed.length;
+      bench.committed.push(now);
+      afterPaint((at) => (bench.painted[piece] = at));
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
@@ -87,20 +124,11 @@ const INSTRUMENT = `
       this.addEventListener('message', (event) => {
         const bench = window.__bench;
         if (!bench.on || typeof event.data !== 'string') return;
-        const idle = event.data.includes('"bench_idle"');
-        if (!idle && !event.data.includes('"text_chunk"')) return;
-        const sentAt = JSON.parse(event.data).sent_at;
-        const dispatched = event.timeStamp;
-        requestAnimationFrame(() => {
-          // A message posted from the frame callback runs after that frame has been drawn.
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            if (idle) return bench.idle.push(performance.now() - dispatched);
-            bench.fromDispatch.push(performance.now() - dispatched);
-            bench.fromSend.push(Date.now() - sentAt);
-          };
-          channel.port2.postMessage(0);
-        });
+        if (event.data.includes('"bench_idle"')) {
+          const dispatched = event.timeStamp;
+          return afterPaint((at) => bench.idle.push(at - dispatched));
+        }
+        if (event.data.includes('"text_chunk"')) bench.dispatched.push(event.timeStamp);
       });
     }
   };
@@ -148,39 +176,39 @@ export default async function chatStreamBench(): Promise<void> {
     await page.evaluate(() => ((window as unknown as { __bench: { on: boolean } }).__bench.on = true));
     await conversation.idle();
     await conversation.stream();
-    // Each piece is timed a frame after it arrived: wait for the last one's time to be taken.
+    // Each piece is timed a frame after its commit: wait until every one has been painted.
+    type Measured = { dispatched: number[]; committed: number[]; painted: (number | null)[]; idle: number[] };
     await page
       .waitForFunction(
-        (pieces) =>
-          (window as unknown as { __bench: { fromDispatch: number[] } }).__bench.fromDispatch.length >=
-          pieces,
+        (pieces) => {
+          const bench = (window as unknown as { __bench: Measured }).__bench;
+          return bench.painted.filter((at) => at != null).length >= pieces;
+        },
         REPLY_PIECES,
         { timeout: TIMEOUT },
       )
       .catch(() => undefined);
-    const measured = await page.evaluate(
-      () =>
-        (window as unknown as { __bench: { fromDispatch: number[]; fromSend: number[]; idle: number[] } })
-          .__bench,
-    );
+    const measured = await page.evaluate(() => (window as unknown as { __bench: Measured }).__bench);
     const viewsAfter = await lineViews();
-    const finalText = await page
-      .getByText(/^The long answer\./)
-      .last()
-      .textContent();
+    const finalText = await page.getByText(REPLY_START).last().textContent();
 
-    if (measured.fromDispatch.length !== REPLY_PIECES)
-      throw new Error(`timed ${measured.fromDispatch.length} of ${REPLY_PIECES} pieces`);
+    const { dispatched, committed, painted, idle } = measured;
+    if (dispatched.length !== REPLY_PIECES || painted.filter((at) => at != null).length !== REPLY_PIECES)
+      throw new Error(
+        `${dispatched.length} pieces arrived, ${painted.length} were painted, of ${REPLY_PIECES}`,
+      );
     if ((finalText ?? '').length < REPLY_PIECES * PIECE_CHARS - 1)
       throw new Error(`the reply line holds ${finalText?.length ?? 0} characters`);
+    const toCommit = dispatched.map((at, i) => committed[i]! - at);
+    const toPaint = dispatched.map((at, i) => painted[i]! - at);
 
     const rows = [
-      ['from', 'p50 ms', 'p95 ms', 'max ms'],
+      ['from dispatch to', 'p50 ms', 'p95 ms', 'max ms'],
       ...(
         [
-          ['piece, from dispatch', measured.fromDispatch],
-          ['piece, from server send', measured.fromSend],
-          ['ignored frame (floor)', measured.idle],
+          ['piece: its commit', toCommit],
+          ['piece: the frame after its commit', toPaint],
+          ['ignored frame: next frame (floor)', idle],
         ] as const
       ).map(([name, values]) => [
         name,
@@ -191,14 +219,20 @@ export default async function chatStreamBench(): Promise<void> {
     ];
     const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
     for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join('  '));
-    const p95 = percentile(measured.fromDispatch, 95);
+    // A piece is late by the frames it took beyond what an ignored frame takes (the floor's median).
+    const floorMedian = percentile(idle, 50);
+    const lateBy = (frames: number) => toPaint.filter((ms) => ms - floorMedian > frames * FRAME_MS).length;
+    const overFloor = percentile(toPaint, 95) - percentile(idle, 95);
     console.log(
       `${HISTORY_EXCHANGES * 2} lines, then ${REPLY_PIECES} pieces of ${PIECE_CHARS} characters ${PIECE_GAP_MS} ms apart; ` +
         `reply line ${finalText?.length} characters`,
     );
     console.log(`chat line views in the page: ${viewsBefore} before the reply, ${viewsAfter} after it`);
     console.log(
-      `arrival to next painted frame p95 ${p95.toFixed(1)} ms (target <= ${FRAME_MS.toFixed(1)}): ${p95 <= FRAME_MS ? 'met' : 'MISSED'}; ` +
+      `pieces painted more than one frame late: ${lateBy(1)}, more than two: ${lateBy(2)} (target 0): ${lateBy(2) === 0 ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `p95 over the floor's p95: ${overFloor.toFixed(1)} ms (target <= 2.0): ${overFloor <= 2 ? 'met' : 'MISSED'}; ` +
         `line views ${viewsAfter} of ${HISTORY_EXCHANGES * 2 + 2} (target: a few screens): ${viewsAfter <= 60 ? 'met' : 'MISSED'}`,
     );
   } catch (error) {

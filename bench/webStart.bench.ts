@@ -1,0 +1,237 @@
+// The web app's weight and start against a blank Expo app (bench/blank: one Text, the same Expo, React and
+// react-native-web versions) built by this bench and served by the same static server, in the same run:
+// - JS bytes and gzip of each export;
+// - navigation to the interactive sign-in screen (title and fields drawn, and the frame after them painted)
+//   against navigation to the blank app's first painted frame, cold (a fresh browser context each), the two
+//   interleaved, n = RUNS, median and p90;
+// - what a cold start and a repeat visit fetch: hashed files are immutable, so a repeat visit fetches only the page.
+// Targets: JS and gzip at most 3x the blank app's; start median at most 2x the blank app's first paint.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+
+import { startStack } from '../devstack/stack';
+import { serveStatic } from '../devstack/web';
+import { findChromium } from '../e2e/chromium';
+
+// The same ports as the chat-stream bench, so both use one cached build of the app.
+const PORTS = { backend: 54351, conversation: 8817, web: 8111 };
+const BLANK_DIR = path.join(__dirname, 'blank');
+const RUNS = 21;
+const TIMEOUT = 60_000;
+const SIGN_IN_READY = '[data-testid="auth-title"]';
+const BLANK_READY = '[data-testid="blank"]';
+
+function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const output: Buffer[] = [];
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${Buffer.concat(output)}`)),
+    );
+  });
+}
+
+/** Installs the blank app's packages from its lock file once, then exports it offline into a new folder. */
+async function buildBlank(): Promise<string> {
+  if (!existsSync(path.join(BLANK_DIR, 'node_modules', '.package-lock.json'))) {
+    console.log('installing the blank app (npm ci in bench/blank)…');
+    await run('npm', ['ci', '--no-audit', '--no-fund'], BLANK_DIR);
+  }
+  const out = mkdtempSync(path.join(tmpdir(), 'parlora-blank-'));
+  await run(
+    path.join(BLANK_DIR, 'node_modules', '.bin', 'expo'),
+    ['export', '-p', 'web', '--output-dir', out],
+    BLANK_DIR,
+    {
+      CI: '1',
+      EXPO_OFFLINE: '1',
+    },
+  );
+  return out;
+}
+
+async function scriptBytes(dir: string): Promise<{ raw: number; gzip: number }> {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  let raw = 0;
+  let gzip = 0;
+  for (const name of (await fs.readdir(jsDir)).filter((n) => n.endsWith('.js'))) {
+    const bytes = await fs.readFile(path.join(jsDir, name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+// Runs in the page before its scripts: resolves, after the frame in which `selector` first matches has been
+// painted, with the time since navigation start. A message posted from a frame callback runs after that frame.
+const READY_PROBE = `(selector) => new Promise((resolve) => {
+  const painted = () => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(0);
+  });
+  if (document.querySelector(selector)) return painted();
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    painted();
+  });
+  observer.observe(document, { subtree: true, childList: true });
+})`;
+
+async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: `window.__ready = (${READY_PROBE})(${JSON.stringify(selector)});` });
+    await page.goto(url, { timeout: TIMEOUT });
+    return (await page.evaluate('window.__ready')) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Bytes and requests of a cold start once the network is quiet, and of a reload in the same context. */
+async function fetched(browser: Browser, url: string, selector: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    const count = async () => {
+      await page.locator(selector).first().waitFor({ timeout: TIMEOUT });
+      await page.waitForLoadState('networkidle', { timeout: TIMEOUT });
+      // Entries with no transfer size came from the cache.
+      return page.evaluate(() => {
+        const entries = [
+          ...performance.getEntriesByType('navigation'),
+          ...performance.getEntriesByType('resource'),
+        ] as PerformanceResourceTiming[];
+        const network = entries.filter((e) => e.transferSize > 0);
+        return { requests: network.length, bytes: network.reduce((sum, e) => sum + e.transferSize, 0) };
+      });
+    };
+    await page.goto(url, { timeout: TIMEOUT });
+    const cold = await count();
+    await page.reload({ timeout: TIMEOUT });
+    const repeat = await count();
+    return { cold, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+};
+
+function printTable(rows: string[][]): void {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
+  for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join('  '));
+}
+
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+export default async function webStartBench(): Promise<void> {
+  const logs: string[] = [];
+  const log = (line: string) => {
+    logs.push(line);
+    if (process.env.BENCH_VERBOSE === '1') console.log(line);
+  };
+  const closers: (() => Promise<unknown>)[] = [];
+  try {
+    const stack = await startStack({ ports: PORTS, log });
+    closers.push(stack.stop);
+    const blankDir = await buildBlank();
+    closers.push(async () => rmSync(blankDir, { recursive: true, force: true }));
+    const blank = await serveStatic({ root: blankDir });
+    closers.push(() => blank.close());
+
+    const app = await scriptBytes(stack.build.dir);
+    const floor = await scriptBytes(blankDir);
+    printTable([
+      ['web JS', 'bytes', 'gzip'],
+      ['app', String(app.raw), String(app.gzip)],
+      ['blank app (floor)', String(floor.raw), String(floor.gzip)],
+      ['ratio', (app.raw / floor.raw).toFixed(2), (app.gzip / floor.gzip).toFixed(2)],
+    ]);
+    console.log(
+      `JS <= 3x the blank app: ${verdict(app.raw <= 3 * floor.raw)}; gzip <= 3x: ${verdict(app.gzip <= 3 * floor.gzip)}`,
+    );
+
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    });
+    closers.push(() => browser.close());
+    const signIn = `${stack.web.url}/`;
+    const blankUrl = `${blank.url}/`;
+    // One of each first, unmeasured: the first start of a browser pays for its own warm-up.
+    await coldStart(browser, signIn, SIGN_IN_READY);
+    await coldStart(browser, blankUrl, BLANK_READY);
+    const appMs: number[] = [];
+    const floorMs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // Alternate which goes first, so neither always runs on the other's leftovers.
+      if (i % 2 === 0) {
+        appMs.push(await coldStart(browser, signIn, SIGN_IN_READY));
+        floorMs.push(await coldStart(browser, blankUrl, BLANK_READY));
+      } else {
+        floorMs.push(await coldStart(browser, blankUrl, BLANK_READY));
+        appMs.push(await coldStart(browser, signIn, SIGN_IN_READY));
+      }
+    }
+    printTable([
+      ['cold start, ms', 'median', 'p90'],
+      ['app: sign-in interactive', percentile(appMs, 50).toFixed(0), percentile(appMs, 90).toFixed(0)],
+      [
+        'blank app: first paint (floor)',
+        percentile(floorMs, 50).toFixed(0),
+        percentile(floorMs, 90).toFixed(0),
+      ],
+      [
+        'ratio',
+        (percentile(appMs, 50) / percentile(floorMs, 50)).toFixed(2),
+        (percentile(appMs, 90) / percentile(floorMs, 90)).toFixed(2),
+      ],
+    ]);
+    const startRatio = percentile(appMs, 50) / percentile(floorMs, 50);
+    console.log(`${RUNS} interleaved cold starts each; median <= 2x the floor: ${verdict(startRatio <= 2)}`);
+
+    const appFetched = await fetched(browser, signIn, SIGN_IN_READY);
+    const floorFetched = await fetched(browser, blankUrl, BLANK_READY);
+    printTable([
+      ['fetched', 'cold requests', 'cold bytes', 'repeat requests', 'repeat bytes'],
+      ...(
+        [
+          ['app', appFetched],
+          ['blank app (floor)', floorFetched],
+        ] as const
+      ).map(([name, f]) => [
+        name,
+        String(f.cold.requests),
+        String(f.cold.bytes),
+        String(f.repeat.requests),
+        String(f.repeat.bytes),
+      ]),
+    ]);
+  } catch (error) {
+    console.error(logs.slice(-20).join('\n'));
+    throw error;
+  } finally {
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+  }
+}

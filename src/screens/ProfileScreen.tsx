@@ -1,5 +1,5 @@
 // The signed-in user's account and personal details, read from the `users` row when the screen opens (and on
-// "Try again"). It writes nothing; the editor and sign-out start here.
+// "Try again"). It writes nothing; the editor, sign-out and the account's deletion start here.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
@@ -8,14 +8,18 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import type { ScreenProps } from '@/app/routes';
 import { ACCENT, fonts, themeFor } from '@/app/theme';
 import { useMounted } from '@/app/useMounted';
+import { accountStrings } from '@/i18n/accountStrings';
 import { pick } from '@/i18n/language';
 import { AuthService } from '@/services/AuthService';
+import { errorText } from '@/services/errorText';
 import { UsersTable } from '@/services/UsersTable';
 import { AppOutlinedButton } from '@/widgets/AppOutlinedButton';
 import { EmptyState } from '@/widgets/EmptyState';
 import { GlassCard } from '@/widgets/GlassCard';
+import { useMessageBar } from '@/widgets/MessageBar';
 
 import { AccountTopBar, TopBarButton } from './account/AccountTopBar';
+import { DELETE_RED, DeleteAccountDialog } from './account/DeleteAccountDialog';
 
 const GRADIENT_END = '#2196F3';
 const SIGN_OUT_RED = 'rgba(244, 67, 54, 0.5)';
@@ -32,7 +36,7 @@ export interface ProfileRecord {
   occupation?: string;
 }
 
-export type ProfileAccount = Pick<AuthService, 'currentUser' | 'signOut'>;
+export type ProfileAccount = Pick<AuthService, 'currentUser' | 'signOut' | 'deleteAccount'>;
 
 export interface ProfileScreenProps extends ScreenProps {
   /** Account operations; the default is a service over the shared backend client. */
@@ -78,6 +82,8 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const mounted = useMounted();
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   const [signingOut, setSigningOut] = useState(false);
+  const [deletion, setDeletion] = useState<'closed' | 'confirming' | 'deleting'>('closed');
+  const showMessage = useMessageBar();
   const loadId = useRef(0);
 
   // _fetchUserData, kept as the current load; a newer load wins over an older one still running.
@@ -107,6 +113,21 @@ export function ProfileScreen(props: ProfileScreenProps) {
       // A failed sign-out leaves the screen as it was.
     } finally {
       if (mounted.current) setSigningOut(false);
+    }
+  };
+
+  const deleteAccount = async () => {
+    if (deletion === 'deleting') return;
+    setDeletion('deleting');
+    try {
+      await authService.deleteAccount();
+      // Nothing of the account is left to show anywhere on the stack.
+      if (mounted.current) navigation.resetTo('/auth');
+    } catch (error) {
+      if (mounted.current) {
+        setDeletion('closed');
+        showMessage({ text: accountStrings(language).deleteFailed + errorText(error), color: DELETE_RED });
+      }
     }
   };
 
@@ -150,6 +171,12 @@ export function ProfileScreen(props: ProfileScreenProps) {
               onPressed={() => void signOut()}
             />
           )}
+          <AppOutlinedButton
+            text={accountStrings(language).deleteAccount}
+            icon="delete-forever"
+            color={DELETE_RED}
+            onPressed={() => setDeletion('confirming')}
+          />
         </View>
       </ScrollView>
     );
@@ -171,6 +198,14 @@ export function ProfileScreen(props: ProfileScreenProps) {
         />
       </AccountTopBar>
       {body}
+      <DeleteAccountDialog
+        visible={deletion !== 'closed'}
+        deleting={deletion === 'deleting'}
+        isDarkMode={isDarkMode}
+        language={language}
+        onCancel={() => setDeletion('closed')}
+        onConfirm={() => void deleteAccount()}
+      />
     </View>
   );
 }

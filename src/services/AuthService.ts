@@ -2,15 +2,23 @@
 import type { AuthResponse, User } from '@supabase/supabase-js';
 
 import { debugLog } from '@/platform/log';
+import { secureStore } from '@/platform/secureStore';
+import type { SecureStore } from '@/platform/secureStore.types';
 
 import { getBackend, type Backend } from './backend';
 import { StorageService } from './StorageService';
+import { asError } from './UsersTable';
+
+/** The SQL function (supabase/migrations) that deletes the calling account. */
+export const DELETE_ACCOUNT_FUNCTION = 'delete_account';
 
 export class AuthService {
   private readonly backend: Backend;
+  private readonly secure: SecureStore;
 
-  constructor(backend: Backend = getBackend()) {
+  constructor(backend: Backend = getBackend(), secure: SecureStore = secureStore) {
     this.backend = backend;
+    this.secure = secure;
   }
 
   /** The current session's user, or null when nobody is signed in. No network access. */
@@ -48,6 +56,22 @@ export class AuthService {
       debugLog(`⚠️ Сервер не отозвал сессию при выходе, устройство вышло: ${error.message}`);
     }
     await StorageService.clearUser();
+  }
+
+  /**
+   * Deletes the signed-in account (a guest's too) on the backend, which removes its users row with it; then
+   * signs this device out and forgets the remembered sign-in. A refused or failed deletion changes nothing.
+   */
+  async deleteAccount(): Promise<void> {
+    const { error } = await this.backend.client.rpc(DELETE_ACCOUNT_FUNCTION);
+    if (error) throw asError(error);
+    try {
+      // The server no longer knows the session; the client drops it all the same (see signOut).
+      await this.signOut();
+    } finally {
+      // Its password opens nothing any more, whatever became of the sign-out.
+      await StorageService.clearRememberedSignIn(this.secure);
+    }
   }
 
   private async _cacheUser(user: User | null): Promise<void> {

@@ -1,6 +1,7 @@
 // The device's record of the last signed-in user. Each write waits for the one before it.
 import { preferences } from '@/platform/prefs';
 import type { PreferenceStore } from '@/platform/prefs.types';
+import type { SecureStore } from '@/platform/secureStore.types';
 
 export const USER_ID_KEY = 'user_id';
 export const USER_EMAIL_KEY = 'user_email';
@@ -31,5 +32,11 @@ export const StorageService = {
     await store.remove(USER_ID_KEY);
     await store.remove(USER_EMAIL_KEY);
     await store.remove(IS_GUEST_KEY);
+  },
+
+  /** Forgets the remembered sign-in, as when its account no longer exists. */
+  async clearRememberedSignIn(secure: SecureStore): Promise<void> {
+    await store.remove(SAVED_EMAIL_KEY);
+    await secure.remove(SAVED_PASSWORD_KEY);
   },
 };

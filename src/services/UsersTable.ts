@@ -45,7 +45,7 @@ export class UsersTable {
 }
 
 // The query builder hands back plain error records; callers get a real error with its kind.
-function asError(error: unknown): Error {
+export function asError(error: unknown): Error {
   if (error instanceof Error) return error;
   const record = (error ?? {}) as Partial<Record<'message' | 'details' | 'hint' | 'code', string>>;
   return new PostgrestError({

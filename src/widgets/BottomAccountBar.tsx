@@ -41,6 +41,8 @@ export function BottomAccountBar({
   const user = auth.currentUser;
   const isGuest = user?.is_anonymous ?? true;
   const isSignedIn = user !== null && !isGuest;
+  // A guest account is an account too: its profile is where it can be deleted.
+  const hasGuestAccount = user !== null && isGuest;
 
   const openAccount = () => {
     if (isSignedIn) navigation.push('/profile');
@@ -63,6 +65,11 @@ export function BottomAccountBar({
     // screen does not redraw meanwhile) would otherwise stay on top of, or beneath, the sign-in screen.
     if (mounted.current) navigation.resetTo('/auth');
   };
+
+  const iconButton = [
+    styles.signOut,
+    { borderColor: isDarkMode ? withAlpha('#FFFFFF', 0.24) : withAlpha('#000000', 0.12) },
+  ];
 
   return (
     <View
@@ -88,13 +95,18 @@ export function BottomAccountBar({
           accessibilityRole="button"
           accessibilityLabel={pick(language, 'Выйти', 'Sign out')}
           onPress={() => void signOut()}
-          style={({ pressed }) => [
-            styles.signOut,
-            { borderColor: isDarkMode ? withAlpha('#FFFFFF', 0.24) : withAlpha('#000000', 0.12) },
-            pressed && styles.pressed,
-          ]}
+          style={({ pressed }) => [iconButton, pressed && styles.pressed]}
         >
           <MaterialIcons name="logout" size={22} color={SIGN_OUT_RED} />
+        </Pressable>
+      ) : hasGuestAccount ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={pick(language, 'Профиль гостя', 'Guest profile')}
+          onPress={() => navigation.push('/profile')}
+          style={({ pressed }) => [iconButton, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="person-outline" size={22} color={isDarkMode ? '#FFFFFF' : '#000000'} />
         </Pressable>
       ) : null}
     </View>

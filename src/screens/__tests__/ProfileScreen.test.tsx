@@ -19,6 +19,14 @@ class FakeAccount implements ProfileAccount {
     if (this.signOutFailure) throw this.signOutFailure;
     this.currentUser = null;
   }
+  deletions = 0;
+  deleteFailure: Error | null = null;
+  async deleteAccount() {
+    this.deletions += 1;
+    await this.gate;
+    if (this.deleteFailure) throw this.deleteFailure;
+    this.currentUser = null;
+  }
 }
 
 /** The users table: answers with `row`, or fails; `gate` holds the answer back until released. */
@@ -231,5 +239,56 @@ describe('ProfileScreen', () => {
     expect(nav.calls).toEqual([]);
     expect(screen.getByText('Выйти из аккаунта')).toBeOnTheScreen();
     expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  describe('account deletion', () => {
+    test.each([
+      ['en', 'Delete account', 'Delete your account?', 'Delete for good', 'Cancel', 'profile (name, age'],
+      ['ru', 'Удалить аккаунт', 'Удалить аккаунт?', 'Удалить навсегда', 'Отмена', 'профиль (имя, возраст'],
+    ])(
+      'in %s it asks first, naming what is lost, and Cancel deletes nothing',
+      async (language, action, title, confirm, cancel, loss) => {
+        const { auth, nav } = setup({ row: { full_name: 'Ann' }, language });
+        await settle();
+        expect(screen.queryByText(title)).toBeNull();
+        fireEvent.press(screen.getByRole('button', { name: action }));
+        expect(screen.getByText(title)).toBeOnTheScreen();
+        expect(screen.getByText(new RegExp(loss.replace(/[()]/g, '\\$&')))).toBeOnTheScreen();
+        expect(screen.getByRole('button', { name: confirm })).toBeOnTheScreen();
+        fireEvent.press(screen.getByRole('button', { name: cancel }));
+        expect(screen.queryByText(title)).toBeNull();
+        expect(auth.deletions).toBe(0);
+        expect(nav.calls).toEqual([]);
+      },
+    );
+
+    test('once confirmed it shows progress, then a fresh sign-in screen', async () => {
+      const { auth, nav } = setup({ user: guest, row: null });
+      const gate = deferred();
+      auth.gate = gate.promise;
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete for good' })));
+      expect(screen.getByTestId('delete-account-progress')).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Delete for good' })).toBeNull();
+      expect(nav.calls).toEqual([]);
+      await act(async () => gate.resolve());
+      expect(auth.deletions).toBe(1);
+      expect(nav.calls).toEqual([{ method: 'resetTo', args: ['/auth'] }]);
+    });
+
+    test('a failed deletion says why and leaves the profile as it was', async () => {
+      const { auth, nav } = setup({ row: { full_name: 'Ann' } });
+      auth.deleteFailure = new Error('Failed to fetch');
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete for good' })));
+      expect(screen.getByTestId('message-bar')).toHaveTextContent(
+        '❌ Could not delete the account: Failed to fetch',
+      );
+      expect(screen.queryByText('Delete your account?')).toBeNull();
+      expect(screen.getByTestId('profile-name')).toHaveTextContent('Ann');
+      expect(nav.calls).toEqual([]);
+    });
   });
 });

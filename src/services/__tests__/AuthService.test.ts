@@ -1,11 +1,12 @@
-import { AuthApiError, createClient, type Session, type User } from '@supabase/supabase-js';
+import { AuthApiError, createClient, PostgrestError, type Session, type User } from '@supabase/supabase-js';
 
 import { captureDebugLog } from '@/platform/log';
 import { FakePreferenceStore } from '@/platform/prefs.fake';
+import { FakeSecureStore } from '@/platform/secureStore.fake';
 
 import { AuthService } from '../AuthService';
 import { createBackend, type Backend } from '../backend';
-import { StorageService } from '../StorageService';
+import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY, StorageService } from '../StorageService';
 
 const emailUser = { id: 'u-1', email: 'anna@example.com', is_anonymous: false } as User;
 const guestUser = { id: 'g-2', email: '', is_anonymous: true } as User;
@@ -34,8 +35,17 @@ function fakeBackend() {
       return { error: null };
     }),
   };
-  const backend = { client: { auth }, currentSession: () => session, dispose() {} } as unknown as Backend;
-  return { backend, auth };
+  // The account deletion as the backend answers it: the row and the account go, the session stays until the
+  // client signs out.
+  const rpc = jest.fn(async (_name: string): Promise<{ error: Record<string, string> | null }> => ({
+    error: null,
+  }));
+  const backend = {
+    client: { auth, rpc },
+    currentSession: () => session,
+    dispose() {},
+  } as unknown as Backend;
+  return { backend, auth, rpc };
 }
 
 let store: FakePreferenceStore;
@@ -182,5 +192,60 @@ describe('AuthService', () => {
       'write of user_email failed',
     );
     expect(store.log).toEqual(['set user_id']);
+  });
+
+  describe('deleteAccount', () => {
+    async function rememberedUser() {
+      const { backend, auth, rpc } = fakeBackend();
+      const secure = new FakeSecureStore({ [SAVED_PASSWORD_KEY]: 'right-pass' });
+      const service = new AuthService(backend, secure);
+      await service.signInWithEmail('anna@example.com', 'right-pass');
+      await store.setString(SAVED_EMAIL_KEY, 'anna@example.com');
+      store.log.length = 0;
+      return { service, auth, rpc, secure };
+    }
+
+    test('deletes on the backend, then signs out and forgets the user and the remembered sign-in', async () => {
+      const { service, auth, rpc, secure } = await rememberedUser();
+      const signOutSeen = jest.fn(() => rpc.mock.calls.length);
+      auth.signOut.mockImplementationOnce(async () => {
+        signOutSeen();
+        return { error: null };
+      });
+
+      await service.deleteAccount();
+
+      expect(rpc.mock.calls).toEqual([['delete_account']]);
+      expect(signOutSeen).toHaveReturnedWith(1); // after the deletion, not before
+      expect(keys()).toEqual({});
+      expect(secure.values.size).toBe(0);
+      expect(store.log).toEqual([
+        'remove user_id',
+        'remove user_email',
+        'remove is_guest',
+        'remove saved_email',
+      ]);
+    });
+
+    test('a refused deletion reaches the caller as a table error and changes nothing on the device', async () => {
+      const { service, auth, rpc, secure } = await rememberedUser();
+      rpc.mockResolvedValueOnce({
+        error: {
+          message: 'permission denied for function delete_account',
+          code: '42501',
+          details: '',
+          hint: '',
+        },
+      });
+
+      const failure = service.deleteAccount();
+
+      await expect(failure).rejects.toBeInstanceOf(PostgrestError);
+      await expect(failure).rejects.toMatchObject({ code: '42501' });
+      expect(auth.signOut).not.toHaveBeenCalled();
+      expect(service.currentUser?.id).toBe('u-1');
+      expect(keys()).toMatchObject({ user_id: 'u-1', saved_email: 'anna@example.com' });
+      expect(secure.values.get(SAVED_PASSWORD_KEY)).toBe('right-pass');
+    });
   });
 });

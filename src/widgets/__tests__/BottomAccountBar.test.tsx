@@ -50,6 +50,26 @@ test.each([
 );
 
 test.each([
+  { who: 'nobody', user: null, language: 'en', shown: false },
+  { who: 'a guest', user: guestUser, language: 'en', shown: true },
+  { who: 'a guest', user: guestUser, language: 'ru', shown: true },
+  { who: 'a signed-in user', user: emailUser, language: 'en', shown: false },
+])(
+  'for $who ($language) a guest-profile button shown: $shown; it opens the profile above home',
+  ({ user, language, shown }) => {
+    const { calls } = renderBar(new FakeAuth(user), { language });
+    const button = screen.queryByRole('button', {
+      name: language === 'ru' ? 'Профиль гостя' : 'Guest profile',
+    });
+    expect(button !== null).toBe(shown);
+    if (button) {
+      fireEvent.press(button);
+      expect(calls).toEqual([{ method: 'push', args: ['/profile'] }]);
+    }
+  },
+);
+
+test.each([
   ['ru', 'Мой профиль'],
   ['en', 'My Profile'],
 ])(

@@ -1,0 +1,80 @@
+// The confirmation before an account is deleted: it names what goes, and offers a way back. While the
+// deletion runs it shows progress instead of its buttons, and it cannot be dismissed.
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { DARK_CARD, fonts, withAlpha } from '@/app/theme';
+import { accountStrings } from '@/i18n/accountStrings';
+
+export const DELETE_RED = '#F44336';
+
+export interface DeleteAccountDialogProps {
+  visible: boolean;
+  deleting: boolean;
+  isDarkMode: boolean;
+  language: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+export function DeleteAccountDialog(props: DeleteAccountDialogProps) {
+  const { isDarkMode, deleting } = props;
+  const strings = accountStrings(props.language);
+  const text = isDarkMode ? '#FFFFFF' : '#000000';
+  const cancel = () => {
+    if (!deleting) props.onCancel();
+  };
+  return (
+    <Modal transparent visible={props.visible} animationType="fade" onRequestClose={cancel}>
+      <View style={styles.scrim}>
+        <View
+          accessibilityRole="alert"
+          aria-modal
+          style={[styles.dialog, { backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF' }]}
+        >
+          <Text style={[styles.title, { color: text }]}>{strings.confirmTitle}</Text>
+          <Text style={[styles.message, { color: withAlpha(text, 0.75) }]}>{strings.confirmLoss}</Text>
+          {deleting ? (
+            <ActivityIndicator testID="delete-account-progress" color={DELETE_RED} style={styles.progress} />
+          ) : (
+            <View style={styles.buttons}>
+              <Pressable
+                accessibilityRole="button"
+                onPress={cancel}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text style={[styles.buttonText, { color: text }]}>{strings.cancel}</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                onPress={props.onConfirm}
+                style={({ pressed }) => [styles.button, styles.confirm, pressed && styles.pressed]}
+              >
+                <Text style={[styles.buttonText, styles.confirmText]}>{strings.confirmDelete}</Text>
+              </Pressable>
+            </View>
+          )}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: { width: '100%', maxWidth: 420, borderRadius: 24, padding: 24, gap: 14 },
+  title: { fontSize: 20, fontFamily: fonts.bold },
+  message: { fontSize: 15, lineHeight: 21, fontFamily: fonts.regular },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
+  button: { minHeight: 44, borderRadius: 12, paddingHorizontal: 16, justifyContent: 'center' },
+  confirm: { backgroundColor: DELETE_RED },
+  pressed: { opacity: 0.7 },
+  buttonText: { fontSize: 15, fontFamily: fonts.semiBold },
+  confirmText: { color: '#FFFFFF' },
+  progress: { minHeight: 44, marginTop: 6 },
+});

@@ -11,9 +11,12 @@ import { buildConfig } from './config';
 import { useInterFonts } from './fonts';
 import { GestureRoot } from './GestureRoot';
 import { ParloraApp } from './ParloraApp';
+import { sweepStaleClips } from './staleClips';
 import { ACCENT, LIGHT_BACKGROUND } from './theme';
 
 export async function startBackend(): Promise<Backend> {
+  // Not awaited: clips left by an earlier run are no reason to hold up the first screen.
+  void sweepStaleClips();
   const backend = await createBackend(buildConfig());
   setBackend(backend);
   debugLog(`🔐 Сессия при запуске: ${describeSession(backend.currentSession())}`);

@@ -3,7 +3,7 @@
 import { MemoryFileStore } from './files.web';
 
 export type FileOperation =
-  'temporaryDirectory' | 'exists' | 'length' | 'read' | 'readBase64' | 'write' | 'delete';
+  'temporaryDirectory' | 'exists' | 'length' | 'read' | 'readBase64' | 'write' | 'delete' | 'list';
 
 export class FakeFileStore extends MemoryFileStore {
   /** Every call, in order, as "operation path" (or just "temporaryDirectory"). */
@@ -86,5 +86,10 @@ export class FakeFileStore extends MemoryFileStore {
   async delete(path: string): Promise<void> {
     this._enter('delete', path);
     return super.delete(path);
+  }
+
+  async list(directory: string): Promise<string[]> {
+    this._enter('list', directory);
+    return super.list(directory);
   }
 }

@@ -1,6 +1,6 @@
 // Device file store over expo-file-system (sibling: files.web.ts). Paths are file:// URIs; the temporary
 // directory is the app's cache directory, which the system may clear when space runs low.
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import type { FileStore } from './files.types';
 
@@ -36,6 +36,15 @@ export class ExpoFileStore implements FileStore {
   async delete(path: string): Promise<void> {
     const file = new File(path);
     if (file.exists) file.delete();
+  }
+
+  async list(directory: string): Promise<string[]> {
+    const folder = new Directory(directory);
+    if (!folder.exists) return [];
+    return folder
+      .list()
+      .filter((entry): entry is File => entry instanceof File)
+      .map((file) => file.uri);
   }
 }
 

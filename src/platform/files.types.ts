@@ -10,4 +10,6 @@ export interface FileStore {
   readBase64(path: string): Promise<string>;
   write(path: string, bytes: Uint8Array): Promise<void>;
   delete(path: string): Promise<void>;
+  /** Paths of the files directly inside `directory`; none when it does not exist. */
+  list(directory: string): Promise<string[]>;
 }

@@ -46,6 +46,13 @@ export class MemoryFileStore implements FileStore {
   async delete(path: string): Promise<void> {
     this.files.delete(path);
   }
+
+  async list(directory: string): Promise<string[]> {
+    const prefix = `${directory.replace(/\/+$/, '')}/`;
+    return [...this.files.keys()].filter(
+      (path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'),
+    );
+  }
 }
 
 /** The page's one store: the recorder writes into it and the voice controller reads from it. */

@@ -110,8 +110,12 @@ export class AudioController {
     if (!this.isRecording || this._recorder === null) return false;
     this.isRecording = false;
     let sent = false;
+    // Whatever becomes of this turn, its clip is not kept: a failed read, send or stop deletes it too, since
+    // nothing will ever send it later. Set to null once the clip is gone or handed to the late sweep.
+    let clip: string | null = this._filePath;
     try {
       const path = (await this._recorder.stop()) ?? this._filePath;
+      clip = path;
       debugLog('♻️ Запись остановлена');
       if (!path) return false;
 
@@ -119,6 +123,7 @@ export class AudioController {
         debugLog('⚠️ Файл не появился вовремя');
         // The clip is abandoned; if the recorder finishes it late, it must not stay on disk. The sweep runs on
         // its own so the caller is not held up.
+        clip = null;
         void this._discardWhenWritten(path);
         return false;
       }
@@ -137,8 +142,11 @@ export class AudioController {
         await this.files.delete(path);
         debugLog('🗑️ Файл удалён');
       }
+      clip = null;
     } catch (error) {
       debugLog(`❌ Ошибка обработки аудио: ${String(error)}`);
+    } finally {
+      if (clip !== null) await this._discardFile(clip);
     }
     return sent;
   }
@@ -157,20 +165,27 @@ export class AudioController {
   }
 
   async dispose(): Promise<void> {
+    // The clip of a recording this controller started is never sent now: it goes, even when the recorder
+    // fails to say whether it runs, to stop, or to be released.
+    let abandoned: string | null = null;
     try {
       if (this._starting) await this._starting;
       const recorder = this._recorder;
       if (recorder !== null) {
-        let abandoned: string | null = null;
+        if (this.isRecording) abandoned = this._filePath;
         if (await recorder.isRecording()) abandoned = (await recorder.stop()) ?? this._filePath;
         await recorder.release();
         this._recorder = null;
-        if (abandoned) await this._discardFile(abandoned);
       }
+      const clip = abandoned;
+      abandoned = null;
+      if (clip) await this._discardFile(clip);
       this.isRecording = false;
       debugLog('🧹 AudioController очищен');
     } catch (error) {
       debugLog(`❌ Ошибка при очистке: ${String(error)}`);
+    } finally {
+      if (abandoned) await this._discardFile(abandoned);
     }
   }
 
@@ -198,11 +213,16 @@ export class AudioController {
   }
 
   private async _discardFile(path: string): Promise<void> {
+    let present = true;
     try {
-      if (await this.files.exists(path)) {
-        await this.files.delete(path);
-        debugLog('🗑️ Файл удалён');
-      }
+      present = await this.files.exists(path);
+    } catch {
+      // Unknown: delete all the same, which does nothing to a file that is not there.
+    }
+    if (!present) return;
+    try {
+      await this.files.delete(path);
+      debugLog('🗑️ Файл удалён');
     } catch (error) {
       debugLog(`❌ Ошибка обработки аудио: ${String(error)}`);
     }

@@ -1,6 +1,6 @@
 import { captureDebugLog } from '@/platform/log';
 import { FakeFileStore } from '@/platform/files.fake';
-import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
+import { fakeRecorderFactory, type FakeRecorder, type FakeRecorderControls } from '@/platform/recorder.fake';
 import { FakeSocketFactory } from '@/platform/socket.fake';
 
 import { AudioController } from '../AudioController';
@@ -168,13 +168,65 @@ describe('AudioController', () => {
     expect(log.lines).toEqual([]);
   });
 
-  test('a read failure skips the rest and is logged', async () => {
+  test.each(['exists', 'length', 'readBase64'] as const)(
+    'a failing %s skips the rest, is logged, and the clip is deleted all the same',
+    async (operation) => {
+      const { files, controller, socket } = setup();
+      await controller.startRecording();
+      files.fail(operation, new Error('io'));
+      expect(await controller.stopRecordingAndSend(socket)).toBe(false);
+      expect(socket.sent).toEqual([]);
+      expect(log.lines).toContain('❌ Ошибка обработки аудио: Error: io');
+      expect(files.paths()).toEqual([]);
+    },
+  );
+
+  test('a send that throws still deletes the clip', async () => {
     const { files, controller, socket } = setup();
     await controller.startRecording();
-    files.fail('readBase64', new Error('io'));
+    socket.send = () => {
+      throw new Error('socket gone');
+    };
+    await controller.stopRecordingAndSend(socket);
+    expect(log.lines).toContain('❌ Ошибка обработки аудио: Error: socket gone');
+    expect(files.paths()).toEqual([]);
+  });
+
+  test('a delete that fails is logged and retried once, and the call still resolves', async () => {
+    const { files, controller, socket } = setup();
+    await controller.startRecording();
+    files.fail('delete', new Error('locked'));
+    expect(await controller.stopRecordingAndSend(socket)).toBe(true);
+    expect(files.calls.filter((call) => call.startsWith('delete'))).toHaveLength(2);
+    // Left for the sweep at the next start, the one place that can still reach it.
+    expect(files.paths()).toHaveLength(1);
+  });
+
+  test('a recorder that fails to stop leaves no partial clip behind', async () => {
+    const { files, recorders, controller, socket } = setup();
+    await controller.startRecording();
+    const path = controller._filePath!;
+    await files.write(path, new Uint8Array([1, 2, 3])); // what the recorder had written so far
+    recorders[0]!.stopFailure = new Error('stop failed');
     expect(await controller.stopRecordingAndSend(socket)).toBe(false);
-    expect(socket.sent).toEqual([]);
-    expect(log.lines[log.lines.length - 1]).toBe('❌ Ошибка обработки аудио: Error: io');
+    expect(files.paths()).toEqual([]);
+  });
+
+  test.each([
+    [
+      'isRecording throws',
+      (recorder: FakeRecorder) => (recorder.isRecording = async () => Promise.reject(new Error('gone'))),
+    ],
+    ['stop throws', (recorder: FakeRecorder) => (recorder.stopFailure = new Error('stop failed'))],
+    ['release throws', (recorder: FakeRecorder) => (recorder.releaseFailure = new Error('release failed'))],
+  ])('dispose deletes the clip of the running recording when %s', async (_, breakRecorder) => {
+    const { files, recorders, controller } = setup();
+    await controller.startRecording();
+    await files.write(controller._filePath!, new Uint8Array([1, 2, 3]));
+    breakRecorder(recorders[0]!);
+    await controller.dispose();
+    expect(log.lines.some((line) => line.startsWith('❌ Ошибка при очистке: '))).toBe(true);
+    expect(files.paths()).toEqual([]);
   });
 
   test('dispose during a recording stops it without sending, deletes the clip and releases', async () => {

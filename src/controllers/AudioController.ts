@@ -156,12 +156,14 @@ export class AudioController {
     if (this._starting) await this._starting;
     if (!this.isRecording || this._recorder === null) return;
     this.isRecording = false;
+    let path = this._filePath;
     try {
-      const path = (await this._recorder.stop()) ?? this._filePath;
-      if (path) await this._discardFile(path);
+      path = (await this._recorder.stop()) ?? this._filePath;
     } catch (error) {
       debugLog(`❌ Ошибка обработки аудио: ${String(error)}`);
     }
+    // A recorder that failed to stop may still have left part of the clip.
+    if (path) await this._discardFile(path);
   }
 
   async dispose(): Promise<void> {

@@ -202,15 +202,21 @@ describe('AudioController', () => {
     expect(files.paths()).toHaveLength(1);
   });
 
-  test('a recorder that fails to stop leaves no partial clip behind', async () => {
-    const { files, recorders, controller, socket } = setup();
-    await controller.startRecording();
-    const path = controller._filePath!;
-    await files.write(path, new Uint8Array([1, 2, 3])); // what the recorder had written so far
-    recorders[0]!.stopFailure = new Error('stop failed');
-    expect(await controller.stopRecordingAndSend(socket)).toBe(false);
-    expect(files.paths()).toEqual([]);
-  });
+  test.each(['stopRecordingAndSend', 'cancelRecording'] as const)(
+    'a recorder that fails to stop leaves no partial clip behind (%s)',
+    async (method) => {
+      const { files, recorders, controller, socket } = setup();
+      await controller.startRecording();
+      const path = controller._filePath!;
+      await files.write(path, new Uint8Array([1, 2, 3])); // what the recorder had written so far
+      recorders[0]!.stopFailure = new Error('stop failed');
+      await (method === 'cancelRecording'
+        ? controller.cancelRecording()
+        : controller.stopRecordingAndSend(socket));
+      expect(log.lines).toContain('❌ Ошибка обработки аудио: Error: stop failed');
+      expect(files.paths()).toEqual([]);
+    },
+  );
 
   test.each([
     [

@@ -49,6 +49,18 @@ export function clipLengthText(seconds: number, lang: string): string {
 
 const CLIP_LENGTH_TEXT = /^🎙️ \d+\.\d [сs]$/u;
 
+/** Whether a text is what the offline recogniser made of a clip, which says nothing of what was spoken. */
+export function isClipLengthText(text: string): boolean {
+  return CLIP_LENGTH_TEXT.test(text.trim());
+}
+
+/** The scenario a coach session plays when the user left the choice to the server, in the session language. */
+export function serverScenario(session: SessionInfo): { title: string; line: string } {
+  const scenario = scenarioOf(session, sphereOf(session));
+  const lang = langOf(session);
+  return { title: scenario.title[lang], line: scenario.line[lang] };
+}
+
 /** The offline recogniser cannot understand speech; it reports how long the clip was. */
 export class OfflineRecogniser implements Recogniser {
   recognise(clip: WavClip, lang: string): string {

@@ -1,69 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { WebSocket } from 'ws';
 import { COACH_SPHERES } from '../../src/catalogues/coachSpheres';
 import { PSYCHOLOGIST_TOPICS } from '../../src/catalogues/psychologistTopics';
 import { SUGGESTER_TOPICS } from '../../src/catalogues/suggesterTopics';
 import { encodeWav, wavHeader } from '../../src/audio/wav';
 import { startConversationServer, type ConversationServer } from './server';
+import { Client, startAssistant, startSimulator, type Frame } from './testClient';
 import { isStandardBase64, toneWav } from './wav';
-
-type Frame = { type: string; value?: unknown; message?: unknown };
-
-/** A protocol client that keeps every frame it receives, in order. */
-class Client {
-  readonly frames: Frame[] = [];
-  private readonly waiting: (() => void)[] = [];
-  closeCode: number | null = null;
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)) as Frame);
-      this.waiting.splice(0).forEach((wake) => wake());
-    });
-    ws.on('close', (code) => {
-      this.closeCode = code;
-      this.waiting.splice(0).forEach((wake) => wake());
-    });
-    ws.on('error', () => {});
-  }
-
-  static open(url: string): Promise<Client> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
-      const client = new Client(ws);
-      ws.once('open', () => resolve(client));
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
-      ws.once('error', reject);
-    });
-  }
-
-  send(frame: unknown) {
-    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  }
-
-  /** Resolves once a frame of `type` has arrived (counting those already received), with all frames so far. */
-  async until(type: string, timeoutMs = 3000): Promise<Frame[]> {
-    const deadline = Date.now() + timeoutMs;
-    while (!this.frames.some((f) => f.type === type)) {
-      if (this.closeCode !== null) throw new Error(`closed (${this.closeCode}) before ${type}`);
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${type} within ${timeoutMs} ms; got ${JSON.stringify(this.frames)}`);
-      await new Promise<void>((wake) => {
-        const timer = setTimeout(wake, left);
-        this.waiting.push(() => (clearTimeout(timer), wake()));
-      });
-    }
-    return this.frames.splice(0, this.frames.findIndex((f) => f.type === type) + 1);
-  }
-
-  closed(timeoutMs = 3000): Promise<number> {
-    if (this.closeCode !== null) return Promise.resolve(this.closeCode);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('socket stayed open')), timeoutMs);
-      this.ws.once('close', (code) => (clearTimeout(timer), resolve(code)));
-    });
-  }
-}
 
 /** Checks the reply shape: stt_result?, then at least two text_chunk, then generation_done; returns the joined text. */
 function joinReply(frames: Frame[], withStt: boolean): { stt?: string; reply: string; pieces: string[] } {
@@ -95,6 +38,10 @@ function patched(offset: number, write: (b: Buffer) => void): string {
   return wav.toString('base64');
 }
 
+// These tests are of the offline engine, which servers started without an engine use unless the shell chose
+// another.
+delete process.env.CONVERSATION_ENGINE;
+
 let server: ConversationServer;
 const logs: string[] = [];
 const opened: Client[] = [];
@@ -105,14 +52,6 @@ async function connect(path: string): Promise<Client> {
   return client;
 }
 
-const startAssistant = (lang: 'ru' | 'en', record = anxiety) => ({
-  action: 'start_assistant',
-  category: lang === 'ru' ? record.title_ru : record.title_en,
-  lang,
-  user_id: null,
-  custom_prompt: record.prompt,
-});
-
 async function assistant(lang: 'ru' | 'en', record = anxiety): Promise<Client> {
   const client = await connect('/assistant/stream');
   client.send(startAssistant(lang, record));
@@ -121,13 +60,7 @@ async function assistant(lang: 'ru' | 'en', record = anxiety): Promise<Client> {
 
 async function simulator(lang: 'ru' | 'en', situation = ''): Promise<Client> {
   const client = await connect('/ws/stream');
-  client.send({
-    action: 'start_simulator',
-    category: lang === 'ru' ? career.title_ru : career.title_en,
-    lang,
-    custom_situation: situation,
-    custom_prompt: career.prompt,
-  });
+  client.send(startSimulator(lang, career, situation));
   return client;
 }
 

@@ -3,12 +3,20 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { FrameDecoder, type DecodedFrame } from './frameDecoder';
-import { OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
-import type { HistoryEntry, Recogniser, ReplyEngine, SessionInfo } from './types';
+import { chooseEngine } from './engineSettings';
+import type { HistoryEntry, Recogniser, ReplyEngine, ReplyText, SessionInfo, TurnContext } from './types';
 import { unmaskIncoming } from './unmask';
 import { checkClip, NOT_BASE64 } from './wav';
 
-export type { HistoryEntry, Recogniser, ReplyEngine, SessionInfo, WavClip } from './types';
+export type {
+  HistoryEntry,
+  Recogniser,
+  ReplyEngine,
+  ReplyText,
+  SessionInfo,
+  TurnContext,
+  WavClip,
+} from './types';
 export { OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
 
 export const ASSISTANT_PATH = '/assistant/stream';
@@ -43,6 +51,7 @@ export interface ConversationServerOptions {
   record?: boolean;
   /** Caps on the records (default RECORD_LIMITS); frames counts received and sent frames together. */
   recordLimits?: Partial<typeof RECORD_LIMITS>;
+  /** Default (with `recogniser`): chosen by the environment (see engineSettings.ts), else the offline one. */
   engine?: ReplyEngine;
   recogniser?: Recogniser;
   log?: (line: string) => void;
@@ -171,9 +180,17 @@ export async function startConversationServer(
   options: ConversationServerOptions = {},
 ): Promise<ConversationServer> {
   const host = options.host ?? '127.0.0.1';
-  const engine = options.engine ?? new OfflineReplyEngine();
-  const recogniser = options.recogniser ?? new OfflineRecogniser();
   const log = options.log ?? ((line: string) => console.log(`[conversation] ${line}`));
+  let engine = options.engine;
+  let recogniser = options.recogniser;
+  if (!engine || !recogniser) {
+    const chosen = chooseEngine(process.env);
+    engine ??= chosen.engine;
+    recogniser ??= chosen.recogniser;
+    log(`replies: ${chosen.description}`);
+  }
+  const replies = engine;
+  const recognition = recogniser;
   const maxPayload = options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES;
   const maxTypedChars = options.maxTypedChars ?? DEFAULT_MAX_TYPED_CHARS;
   const recording = options.record ?? false;
@@ -312,6 +329,9 @@ export async function startConversationServer(
     // Frames are recorded in arrival order once decoded, and handled strictly in that order, replies included.
     let decoded: Promise<unknown> = Promise.resolve();
     let queue: Promise<void> = Promise.resolve();
+    // Aborted when the client leaves, so that a model request in flight is dropped with it.
+    const gone = new AbortController();
+    const context: TurnContext = { signal: gone.signal };
     const record: ConnectionRecord = {
       id,
       path,
@@ -420,6 +440,7 @@ export async function startConversationServer(
     });
 
     ws.on('close', (code: number) => {
+      gone.abort();
       record.closedAt = Date.now();
       record.closeCode = code;
       sockets.delete(id);
@@ -472,10 +493,8 @@ export async function startConversationServer(
         };
         if (record.kind === 'simulator') {
           await pause(server.faults.replyDelayMs);
-          const opening = await produce(() => engine.opening(record.session!), 'opening');
-          if (opening === null) return;
-          remember({ role: 'reply', text: opening });
-          await stream(opening);
+          const opening = await respond(() => replies.opening(record.session!, context), 'opening');
+          if (opening !== null) remember({ role: 'reply', text: opening });
         }
         return;
       }
@@ -518,7 +537,7 @@ export async function startConversationServer(
         const bytes = content.clip;
         const check = checkClip(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         if (!check.ok) return fail(`invalid clip: ${check.reason}`);
-        const text = await produce(() => recogniser.recognise(check.clip, lang), 'recogniser');
+        const text = await produce(() => recognition.recognise(check.clip, lang, context), 'recogniser');
         if (text === null) return;
         log(`#${id} clip ${check.clip.durationSeconds.toFixed(2)} s recognised (${text.length} chars)`);
         user = { role: 'user', text, source: 'voice', clipSeconds: check.clip.durationSeconds };
@@ -534,16 +553,12 @@ export async function startConversationServer(
 
       const session = record.session!;
       if (user.text.includes(COACH_ADVICE_MARKER)) {
-        const advice = await produce(() => engine.advice(session, record.history), 'advice');
-        if (advice === null) return;
-        remember({ role: 'advice', text: advice });
-        await stream(advice);
+        const advice = await respond(() => replies.advice(session, record.history, context), 'advice');
+        if (advice !== null) remember({ role: 'advice', text: advice });
       } else {
         remember(user);
-        const reply = await produce(() => engine.reply(session, record.history), 'reply');
-        if (reply === null) return;
-        remember({ role: 'reply', text: reply });
-        await stream(reply);
+        const reply = await respond(() => replies.reply(session, record.history, context), 'reply');
+        if (reply !== null) remember({ role: 'reply', text: reply });
       }
     }
 
@@ -553,23 +568,70 @@ export async function startConversationServer(
         if (typeof text !== 'string') throw new Error(`${what} returned ${typeof text}`);
         return text;
       } catch (err) {
-        fail(`${what} failed: ${describe(err)}`);
+        failed(err, what);
         return null;
       }
     }
 
-    async function stream(text: string) {
+    function failed(err: unknown, what: string) {
+      if (gone.signal.aborted) log(`#${id} client gone, ${what} cancelled`);
+      else fail(`${what} failed: ${describe(err)}`);
+    }
+
+    /** Sends a reply as it comes and returns its whole text, or null when it failed or the client left. */
+    async function respond(make: () => ReplyText, what: string): Promise<string | null> {
+      let result: ReplyText;
+      try {
+        result = make();
+      } catch (err) {
+        failed(err, what);
+        return null;
+      }
+      if (typeof result === 'string' || result instanceof Promise) {
+        const text = await produce(() => result as string | Promise<string>, what);
+        return text !== null && (await stream(text)) ? text : null;
+      }
+      return relay(result, what);
+    }
+
+    async function stream(text: string): Promise<boolean> {
       const pieces = splitPieces(text);
       for (let i = 0; i < pieces.length; i++) {
         if (i > 0) await pause(server.chunkDelayMs);
         if (!send({ type: 'text_chunk', value: pieces[i] })) {
           log(`#${id} client gone, reply cut after ${i} piece(s)`);
-          return;
+          return false;
         }
       }
-      if (send({ type: 'generation_done' })) {
-        log(`#${id} → ${pieces.length} text_chunk, generation_done (${text.length} chars)`);
+      if (!send({ type: 'generation_done' })) return false;
+      log(`#${id} → ${pieces.length} text_chunk, generation_done (${text.length} chars)`);
+      return true;
+    }
+
+    /** A streamed reply: each piece goes out as it arrives; leaving the loop early ends the engine's request. */
+    async function relay(pieces: AsyncIterable<string>, what: string): Promise<string | null> {
+      let text = '';
+      let count = 0;
+      try {
+        for await (const piece of pieces) {
+          if (typeof piece !== 'string') throw new Error(`${what} streamed ${typeof piece}`);
+          if (piece === '') continue;
+          if (!send({ type: 'text_chunk', value: piece })) {
+            log(`#${id} client gone, ${what} cut after ${count} piece(s)`);
+            return null;
+          }
+          text += piece;
+          count++;
+        }
+        // An empty answer is a failure of the engine, not a reply to show.
+        if (count === 0) throw new Error(`${what} was empty`);
+      } catch (err) {
+        failed(err, what);
+        return null;
       }
+      if (!send({ type: 'generation_done' })) return null;
+      log(`#${id} → ${count} text_chunk, generation_done (${text.length} chars, streamed)`);
+      return text;
     }
 
     function logFrame(frame: ReceivedFrame, what: string) {

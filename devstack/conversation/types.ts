@@ -27,14 +27,25 @@ export interface HistoryEntry {
   clipSeconds?: number;
 }
 
+/**
+ * What an engine answers with: the whole text (the server cuts it into pieces), or the pieces themselves as a
+ * model streams them, relayed one text_chunk each as they arrive.
+ */
+export type ReplyText = string | Promise<string> | AsyncIterable<string>;
+
+/** Per call: `signal` aborts once the client has gone, so that a model request can be dropped with it. */
+export interface TurnContext {
+  signal: AbortSignal;
+}
+
 /** Produces the server's side of a conversation. May be slow (a real model); the server streams the result. */
 export interface ReplyEngine {
   /** The role-play's first line after start_simulator, before any user turn. */
-  opening(session: SessionInfo): string | Promise<string>;
+  opening(session: SessionInfo, context: TurnContext): ReplyText;
   /** Answer to the last entry of `history`, which is the user's turn. */
-  reply(session: SessionInfo, history: readonly HistoryEntry[]): string | Promise<string>;
+  reply(session: SessionInfo, history: readonly HistoryEntry[], context: TurnContext): ReplyText;
   /** The coach's advice on the conversation so far (the advice request itself is not in `history`). */
-  advice(session: SessionInfo, history: readonly HistoryEntry[]): string | Promise<string>;
+  advice(session: SessionInfo, history: readonly HistoryEntry[], context: TurnContext): ReplyText;
 }
 
 /** A clip that passed the format checks: 16 kHz mono 16-bit PCM. */
@@ -51,5 +62,5 @@ export interface WavClip {
 
 /** Turns a clip into the text of the user's turn. */
 export interface Recogniser {
-  recognise(clip: WavClip, lang: string): string | Promise<string>;
+  recognise(clip: WavClip, lang: string, context: TurnContext): string | Promise<string>;
 }

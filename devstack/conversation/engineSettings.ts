@@ -1,0 +1,91 @@
+// Which engine answers: the offline one unless CONVERSATION_ENGINE=openai, then a model service named by the
+// OPENAI_* settings. Flags (main.ts) take precedence over the environment.
+import { OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
+import {
+  OPENAI_DEFAULTS,
+  OpenAICompatibleClient,
+  OpenAIRecogniser,
+  OpenAIReplyEngine,
+  type OpenAISettings,
+} from './openaiEngine';
+import type { Recogniser, ReplyEngine } from './types';
+
+export interface EngineChoice {
+  engine: ReplyEngine;
+  recogniser: Recogniser;
+  /** For the start-up log: which engine, and for a model its address without credentials. */
+  description: string;
+}
+
+/**
+ * Settings by their environment names: CONVERSATION_ENGINE, OPENAI_BASE_URL, OPENAI_API_KEY, OPENAI_CHAT_MODEL,
+ * OPENAI_TRANSCRIBE_MODEL, OPENAI_TIMEOUT_MS, OPENAI_HISTORY_TOKENS.
+ */
+export type EngineSettings = Readonly<Record<string, string | undefined>>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export function chooseEngine(settings: EngineSettings, fetchImpl?: typeof fetch): EngineChoice {
+  const kind = (settings.CONVERSATION_ENGINE || 'offline').trim().toLowerCase();
+  if (kind === 'offline') {
+    return {
+      engine: new OfflineReplyEngine(),
+      recogniser: new OfflineRecogniser(),
+      description: 'offline engine',
+    };
+  }
+  if (kind !== 'openai') {
+    throw new SettingsError(`CONVERSATION_ENGINE must be "offline" or "openai", got "${kind.slice(0, 40)}"`);
+  }
+  const openai = openAISettings(settings);
+  const client = new OpenAICompatibleClient(openai, fetchImpl);
+  return {
+    engine: new OpenAIReplyEngine(client, openai.historyTokens),
+    recogniser: new OpenAIRecogniser(client),
+    description:
+      `model "${openai.chatModel}" (transcription "${openai.transcribeModel}") at ${safeAddress(openai.baseUrl)}` +
+      (openai.apiKey ? ', with an API key' : ', without an API key'),
+  };
+}
+
+export function openAISettings(settings: EngineSettings): OpenAISettings {
+  const baseUrl = settings.OPENAI_BASE_URL || OPENAI_DEFAULTS.baseUrl;
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new SettingsError('OPENAI_BASE_URL is not a URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError('OPENAI_BASE_URL must be an http or https address');
+  if (url.username || url.password)
+    throw new SettingsError('OPENAI_BASE_URL must not hold credentials; set OPENAI_API_KEY');
+  return {
+    baseUrl,
+    apiKey: (settings.OPENAI_API_KEY ?? '').trim(),
+    chatModel: settings.OPENAI_CHAT_MODEL || OPENAI_DEFAULTS.chatModel,
+    transcribeModel: settings.OPENAI_TRANSCRIBE_MODEL || OPENAI_DEFAULTS.transcribeModel,
+    timeoutMs: positive(settings.OPENAI_TIMEOUT_MS, OPENAI_DEFAULTS.timeoutMs, 'OPENAI_TIMEOUT_MS'),
+    historyTokens: positive(
+      settings.OPENAI_HISTORY_TOKENS,
+      OPENAI_DEFAULTS.historyTokens,
+      'OPENAI_HISTORY_TOKENS',
+    ),
+  };
+}
+
+function positive(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new SettingsError(`${name} must be a whole number > 0, got "${text.slice(0, 20)}"`);
+  return value;
+}
+
+/** Origin and path only: a query string may carry a key. */
+function safeAddress(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}

@@ -1,0 +1,350 @@
+// Replies and speech recognition from any OpenAI-compatible HTTP API (a hosted service, or a local model
+// server such as llama.cpp's server, Ollama or vLLM): streamed chat completions and audio transcriptions.
+// Plain fetch and a small SSE reader: two endpoints do not need an SDK, and this way nothing retries or
+// waits behind the server's back.
+import { isClipLengthText, serverScenario } from './offlineEngine';
+import { sseData } from './sse';
+import type { HistoryEntry, Recogniser, ReplyEngine, SessionInfo, TurnContext, WavClip } from './types';
+
+export interface OpenAISettings {
+  /** Up to and including the version segment, e.g. "https://api.openai.com/v1" or "http://127.0.0.1:8080/v1". */
+  baseUrl: string;
+  /** Sent as a bearer token; "" sends none (local servers). */
+  apiKey: string;
+  chatModel: string;
+  transcribeModel: string;
+  /** Longest wait for the response to start, and for each further piece of a streamed reply. */
+  timeoutMs: number;
+  /** The dialogue sent to the model is cut, oldest lines first, to about this many tokens. */
+  historyTokens: number;
+}
+
+export const OPENAI_DEFAULTS = {
+  baseUrl: 'https://api.openai.com/v1',
+  chatModel: 'gpt-4o-mini',
+  transcribeModel: 'whisper-1',
+  timeoutMs: 60_000,
+  historyTokens: 3000,
+};
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+/**
+ * A failure of the model service. Its message is safe to log and to send: it holds a status, a timeout or an
+ * error class, never the key, the request or what the service wrote back (which may quote the user).
+ */
+export class ModelServiceError extends Error {
+  override name = 'ModelServiceError';
+}
+
+type Fetch = typeof fetch;
+
+/** The two calls the engine makes, with timeouts and cancellation. */
+export class OpenAICompatibleClient {
+  private readonly base: string;
+
+  constructor(
+    private readonly settings: OpenAISettings,
+    private readonly fetchImpl: Fetch = fetch,
+  ) {
+    this.base = settings.baseUrl.replace(/\/+$/, '');
+  }
+
+  /** The reply's text as the model streams it, piece by piece. Ending the iteration early drops the request. */
+  async *chat(messages: ChatMessage[], signal: AbortSignal): AsyncGenerator<string> {
+    const call = this.start(signal);
+    try {
+      const res = await this.post(
+        '/chat/completions',
+        {
+          headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
+          body: JSON.stringify({ model: this.settings.chatModel, messages, stream: true }),
+        },
+        call,
+      );
+      if (!res.body) throw new ModelServiceError('chat stream has no body');
+      let finished = false;
+      for await (const data of call.guard(sseData(res.body))) {
+        if (data.trim() === '[DONE]') return;
+        const piece = readDelta(data);
+        if (piece.text) yield piece.text;
+        if (piece.finished) finished = true;
+      }
+      // Some servers end with a finish_reason and no [DONE]; a stream with neither was cut off.
+      if (!finished) throw new ModelServiceError('chat stream ended before it was complete');
+    } catch (err) {
+      throw call.explain(err, 'chat stream');
+    } finally {
+      call.end();
+    }
+  }
+
+  /** The text of a WAV clip, sent as it came. */
+  async transcribe(wav: Uint8Array, lang: string, signal: AbortSignal): Promise<string> {
+    const call = this.start(signal);
+    try {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'clip.wav');
+      form.append('model', this.settings.transcribeModel);
+      form.append('language', lang === 'ru' ? 'ru' : 'en');
+      form.append('response_format', 'json');
+      const res = await this.post('/audio/transcriptions', { body: form }, call);
+      const body = (await call.guard(res.json())) as { text?: unknown };
+      if (typeof body?.text !== 'string') throw new ModelServiceError('transcription has no text');
+      return body.text.trim();
+    } catch (err) {
+      throw call.explain(err, 'transcription');
+    } finally {
+      call.end();
+    }
+  }
+
+  private async post(path: string, init: { headers?: Record<string, string>; body: BodyInit }, call: Call) {
+    const headers: Record<string, string> = { ...init.headers };
+    if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
+    const res = await call.guard(
+      this.fetchImpl(`${this.base}${path}`, {
+        method: 'POST',
+        headers,
+        body: init.body,
+        signal: call.signal,
+      }),
+    );
+    if (!res.ok) {
+      // The body is read only for the service's error code, and dropped.
+      const code = await res
+        .json()
+        .then((b: { error?: { code?: unknown; type?: unknown } }) => b?.error?.code ?? b?.error?.type)
+        .catch(() => undefined);
+      const named = typeof code === 'string' && /^[\w.-]{1,40}$/.test(code) ? `, ${code}` : '';
+      const what = res.status === 429 ? 'rate limit' : res.status >= 500 ? 'failure' : 'refused the request';
+      throw new ModelServiceError(`model service ${what} (HTTP ${res.status}${named})`);
+    }
+    call.progress();
+    return res;
+  }
+
+  private start(outer: AbortSignal): Call {
+    return new Call(outer, this.settings.timeoutMs);
+  }
+}
+
+/** One request: aborted by the session, by the idle timeout, or when the caller is done with it. */
+class Call {
+  private readonly own = new AbortController();
+  private timer: NodeJS.Timeout | undefined;
+  private timedOut = false;
+  readonly signal: AbortSignal;
+
+  constructor(
+    private readonly outer: AbortSignal,
+    private readonly timeoutMs: number,
+  ) {
+    this.signal = AbortSignal.any([outer, this.own.signal]);
+    this.progress();
+  }
+
+  /** Something arrived: the timeout starts again. */
+  progress() {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.own.abort();
+    }, this.timeoutMs);
+  }
+
+  /** Passes a promise or a stream through, restarting the timeout at each step. */
+  guard<T>(work: Promise<T>): Promise<T>;
+  guard<T>(work: AsyncIterable<T>): AsyncIterable<T>;
+  guard<T>(work: Promise<T> | AsyncIterable<T>): Promise<T> | AsyncIterable<T> {
+    if (work instanceof Promise) return work.finally(() => this.progress());
+    const self = this;
+    return (async function* () {
+      for await (const item of work) {
+        self.progress();
+        yield item;
+      }
+    })();
+  }
+
+  /** What to throw for a failure: the session's own abort as it is, anything else as a safe message. */
+  explain(err: unknown, what: string): unknown {
+    if (this.outer.aborted) return this.outer.reason ?? err;
+    if (this.timedOut)
+      return new ModelServiceError(`model service timed out (${what}, ${this.timeoutMs} ms)`);
+    if (err instanceof ModelServiceError) return err;
+    const code = (err as { cause?: { code?: unknown } })?.cause?.code;
+    const name = typeof code === 'string' ? code : err instanceof Error ? err.name : 'unknown error';
+    return new ModelServiceError(`model service connection failed (${what}, ${name})`);
+  }
+
+  end() {
+    clearTimeout(this.timer);
+    this.own.abort();
+  }
+}
+
+function readDelta(data: string): { text: string; finished: boolean } {
+  let event: {
+    choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
+    error?: unknown;
+  };
+  try {
+    event = JSON.parse(data) as typeof event;
+  } catch {
+    throw new ModelServiceError('chat stream sent an event that is not JSON');
+  }
+  if (event.error !== undefined) throw new ModelServiceError('model service reported an error in the stream');
+  const choice = event.choices?.[0];
+  const content = choice?.delta?.content;
+  return {
+    text: typeof content === 'string' ? content : '',
+    finished: typeof choice?.finish_reason === 'string',
+  };
+}
+
+const LANGUAGE_NAME = { ru: 'Russian', en: 'English' };
+
+/** Rough token count: about three characters a token over Russian and English alike, plus a little a line. */
+export function estimateTokens(text: string): number {
+  return Math.ceil(text.length / 3) + 4;
+}
+
+/** The newest lines that fit `budget` tokens, oldest first; the newest line always goes, whatever its size. */
+export function withinBudget<T>(lines: readonly T[], size: (line: T) => number, budget: number): T[] {
+  const kept: T[] = [];
+  let used = 0;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    used += size(lines[i]!);
+    if (kept.length > 0 && used > budget) break;
+    kept.unshift(lines[i]!);
+  }
+  return kept;
+}
+
+/** What the role-play is about: the user's situation, or the scenario the server picks for a random start. */
+export function situationOf(session: SessionInfo): string {
+  const own = session.customSituation.trim();
+  if (own && !isClipLengthText(own)) return own;
+  const scenario = serverScenario(session);
+  return `${scenario.title}. You might open like this: "${scenario.line}"`;
+}
+
+function languageRule(session: SessionInfo): string {
+  const name = LANGUAGE_NAME[session.lang === 'ru' ? 'ru' : 'en'];
+  return `Always answer in ${name}, whatever language the user writes in.`;
+}
+
+/** The system prompt of a session: the persona, its topic and language, and for the coach the role to play. */
+export function systemPrompt(session: SessionInfo): string {
+  const lines = [session.customPrompt.trim()];
+  if (session.mode === 'simulator') {
+    lines.push(
+      `This is a role-play for practising a hard conversation (sphere: ${session.category}).`,
+      `Situation: ${situationOf(session)}`,
+      'You play the other party of this situation, in the first person, as a real person would talk. ' +
+        'Stay in this role for the whole conversation: never act as an assistant or a coach, never comment ' +
+        'on the role-play. Keep each turn to a few sentences, as in a spoken conversation.',
+    );
+  } else {
+    lines.push(
+      `Topic of this conversation: ${session.category}.`,
+      'Stay in this role for the whole conversation. Keep answers short enough to read on a phone.',
+    );
+  }
+  lines.push(languageRule(session));
+  return lines.filter(Boolean).join('\n');
+}
+
+/** Cue for the model's first line of a role-play; chat templates of many local models need a user turn first. */
+export const OPENING_CUE = 'Begin the role-play now: say your first line to me.';
+
+/** Asks a model for replies and the coach's advice; the dialogue is cut to the token budget. */
+export class OpenAIReplyEngine implements ReplyEngine {
+  constructor(
+    private readonly client: OpenAICompatibleClient,
+    private readonly historyTokens: number,
+  ) {}
+
+  opening(session: SessionInfo, { signal }: TurnContext): AsyncIterable<string> {
+    return this.client.chat(
+      [
+        { role: 'system', content: systemPrompt(session) },
+        { role: 'user', content: OPENING_CUE },
+      ],
+      signal,
+    );
+  }
+
+  reply(
+    session: SessionInfo,
+    history: readonly HistoryEntry[],
+    { signal }: TurnContext,
+  ): AsyncIterable<string> {
+    return this.client.chat(this.dialogue(session, history), signal);
+  }
+
+  advice(
+    session: SessionInfo,
+    history: readonly HistoryEntry[],
+    { signal }: TurnContext,
+  ): AsyncIterable<string> {
+    const other = session.mode === 'simulator' ? 'Other party' : 'Assistant';
+    const lines = withinBudget(
+      history.filter((h) => h.role !== 'advice'),
+      (h) => estimateTokens(h.text),
+      this.historyTokens,
+    );
+    const transcript = lines.map((h) => `${h.role === 'user' ? 'User' : other}: ${h.text}`).join('\n');
+    const context =
+      session.mode === 'simulator'
+        ? `The user is practising a hard conversation (sphere: ${session.category}). ` +
+          `Situation: ${situationOf(session)}\nThe other party was played with this instruction: ${session.customPrompt.trim()}`
+        : `The user is talking with an assistant on the topic: ${session.category}.`;
+    const system = [
+      'You are a communication coach. Step out of the role-play and speak to the user directly.',
+      context,
+      'Give one short piece of advice (two or three sentences) on the last exchange: what worked, and what ' +
+        'the user could say instead. Do not continue the role-play.',
+      languageRule(session),
+    ].join('\n');
+    const user = lines.some((h) => h.role === 'user')
+      ? `The conversation so far:\n${transcript}`
+      : `The user has not answered yet.${transcript ? `\n${transcript}` : ''}\nAdvise how to open.`;
+    return this.client.chat(
+      [
+        { role: 'system', content: system },
+        { role: 'user', content: user },
+      ],
+      signal,
+    );
+  }
+
+  /**
+   * System prompt, then the dialogue within budget, starting with a user line as many chat templates demand:
+   * the role-play's opening gets its cue back, a reply whose question was cut off goes too.
+   */
+  private dialogue(session: SessionInfo, history: readonly HistoryEntry[]): ChatMessage[] {
+    const all = history.filter((h) => h.role !== 'advice');
+    const lines = withinBudget(all, (h) => estimateTokens(h.text), this.historyTokens);
+    const messages: ChatMessage[] = [{ role: 'system', content: systemPrompt(session) }];
+    if (lines[0]?.role === 'reply') {
+      if (lines.length === all.length) messages.push({ role: 'user', content: OPENING_CUE });
+      else lines.shift();
+    }
+    for (const h of lines) messages.push({ role: h.role === 'user' ? 'user' : 'assistant', content: h.text });
+    return messages;
+  }
+}
+
+/** Voice clips through the transcription endpoint. */
+export class OpenAIRecogniser implements Recogniser {
+  constructor(private readonly client: OpenAICompatibleClient) {}
+
+  recognise(clip: WavClip, lang: string, { signal }: TurnContext): Promise<string> {
+    return this.client.transcribe(clip.bytes, lang, signal);
+  }
+}

@@ -8,14 +8,13 @@ import { Asset } from 'expo-asset';
 
 import { fonts } from './theme';
 
-// The weights of the sign-in screen are fetched at once, beside the first render; the rest only when a
-// text first uses them (the browser fetches a declared face on first use).
-const FACES: { family: string; source: number; preload: boolean }[] = [
-  { family: fonts.regular, source: Inter_400Regular, preload: true },
-  { family: fonts.semiBold, source: Inter_600SemiBold, preload: true },
-  { family: fonts.bold, source: Inter_700Bold, preload: true },
-  { family: fonts.medium, source: Inter_500Medium, preload: false },
-  { family: fonts.extraBold, source: Inter_800ExtraBold, preload: false },
+// The sign-in screen draws all five weights, so each is fetched at once, beside the first render.
+const FACES: { family: string; source: number }[] = [
+  { family: fonts.regular, source: Inter_400Regular },
+  { family: fonts.medium, source: Inter_500Medium },
+  { family: fonts.semiBold, source: Inter_600SemiBold },
+  { family: fonts.bold, source: Inter_700Bold },
+  { family: fonts.extraBold, source: Inter_800ExtraBold },
 ];
 
 /** Declares the faces with `swap`: text is drawn at once in the fallback face and redrawn in Inter. */
@@ -27,16 +26,14 @@ function declareFaces(): void {
     rules.push(
       `@font-face{font-family:${JSON.stringify(face.family)};src:url(${JSON.stringify(uri)}) format("truetype");font-display:swap}`,
     );
-    if (face.preload) {
-      const link = document.createElement('link');
-      link.rel = 'preload';
-      link.as = 'font';
-      link.type = 'font/ttf';
-      // Fonts are always fetched in CORS mode; a preload without it would be fetched twice.
-      link.crossOrigin = 'anonymous';
-      link.href = uri;
-      document.head.appendChild(link);
-    }
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'font';
+    link.type = 'font/ttf';
+    // Fonts are always fetched in CORS mode; a preload without it would be fetched twice.
+    link.crossOrigin = 'anonymous';
+    link.href = uri;
+    document.head.appendChild(link);
   }
   const style = document.createElement('style');
   style.textContent = rules.join('\n');

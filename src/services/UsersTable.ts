@@ -1,6 +1,6 @@
 // The account's row of the backend table `users`. Every access names exactly one row, by `id`; the app never
 // inserts or deletes rows.
-import { PostgrestError } from '@supabase/supabase-js';
+import { PostgrestError } from '@supabase/postgrest-js';
 
 import { getBackend, type Backend } from './backend';
 

@@ -1,13 +1,15 @@
 // The one backend client, created at start and shared by every screen.
-import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { Session, User } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import type { AppConfig } from '@/app/config';
 import { debugLog } from '@/platform/log';
 import { sessionStore } from '@/platform/sessionStore';
 
+import { createBackendClient, type BackendClient } from './supabaseClient';
+
 export interface Backend {
-  client: SupabaseClient;
+  client: BackendClient;
   /** The current sign-in, kept in step with the client's auth events; no network access. */
   currentSession(): Session | null;
   /** Unsubscribes every listener the backend handed out. */
@@ -17,14 +19,12 @@ export interface Backend {
 /** Creates the client and waits until it has restored a stored sign-in. */
 export async function createBackend(
   config: Pick<AppConfig, 'supabaseUrl' | 'supabaseKey'>,
-  client: SupabaseClient = createClient(config.supabaseUrl, config.supabaseKey, {
-    auth: {
-      // Sealed at rest: the tokens are never readable outside the platform's protected storage.
-      storage: sessionStore,
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: false,
-    },
+  client: BackendClient = createBackendClient(config.supabaseUrl, config.supabaseKey, {
+    // Sealed at rest: the tokens are never readable outside the platform's protected storage.
+    storage: sessionStore,
+    persistSession: true,
+    autoRefreshToken: true,
+    detectSessionInUrl: false,
   }),
 ): Promise<Backend> {
   let session: Session | null = null;

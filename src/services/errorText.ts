@@ -1,5 +1,6 @@
 // The text a screen shows after its fixed prefix for a failed account or table call.
-import { isAuthError, PostgrestError } from '@supabase/supabase-js';
+import { isAuthError } from '@supabase/auth-js';
+import { PostgrestError } from '@supabase/postgrest-js';
 
 /**
  * A refusal by the authentication service names its kind, then its message, HTTP status and error code:

@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { chooseEngine, SettingsError } from './engineSettings';
+import { OfflineReplyEngine } from './offlineEngine';
+import { OpenAIReplyEngine } from './openaiEngine';
+
+describe('engine settings', () => {
+  test('no settings keep the offline engine; CONVERSATION_ENGINE=openai picks the model', () => {
+    assert.ok(chooseEngine({}).engine instanceof OfflineReplyEngine);
+    assert.ok(chooseEngine({ CONVERSATION_ENGINE: '' }).engine instanceof OfflineReplyEngine);
+    const model = chooseEngine({
+      CONVERSATION_ENGINE: ' OpenAI ',
+      OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1?api-key=sk-in-query',
+      OPENAI_API_KEY: 'sk-secret',
+      OPENAI_CHAT_MODEL: 'llama-3',
+    });
+    assert.ok(model.engine instanceof OpenAIReplyEngine);
+    assert.equal(
+      model.description,
+      'model "llama-3" (transcription "whisper-1") at http://127.0.0.1:8080/v1, with an API key',
+    );
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['an unknown engine', { CONVERSATION_ENGINE: 'gpt' }, /must be "offline" or "openai"/],
+    ['a base URL that is not one', { OPENAI_BASE_URL: '127.0.0.1:8080/v1' }, /not a URL/],
+    ['a base URL without its scheme', { OPENAI_BASE_URL: 'localhost:8080' }, /must be an http or https/],
+    ['credentials in the base URL', { OPENAI_BASE_URL: 'http://me:pw-secret@127.0.0.1/v1' }, /credentials/],
+    ['a timeout of 0', { OPENAI_TIMEOUT_MS: '0' }, /OPENAI_TIMEOUT_MS must be a whole number > 0/],
+    ['a history budget that is no number', { OPENAI_HISTORY_TOKENS: 'lots' }, /OPENAI_HISTORY_TOKENS/],
+  ];
+  for (const [name, settings, message] of refused) {
+    test(`${name} stops the start with a message that names the setting, not its secret`, () => {
+      assert.throws(
+        () => chooseEngine({ CONVERSATION_ENGINE: 'openai', ...settings }),
+        (err: Error) =>
+          err instanceof SettingsError && message.test(err.message) && !/secret/.test(err.message),
+      );
+    });
+  }
+});

@@ -13,6 +13,8 @@ import { STACK_HOST as HOST, startStack } from '../devstack/stack';
 import { findChromium } from '../e2e/chromium';
 import { isStill } from '../e2e/still';
 
+import { percentile, printTable, verdict, withCleanup } from './report';
+
 // Ports of the bench's own, so the web build (which has the addresses baked in) stays cached between runs.
 const PORTS = { backend: 54351, conversation: 8817, web: 8111 };
 const HISTORY_EXCHANGES = 250;
@@ -134,19 +136,8 @@ const INSTRUMENT = `
   };
 `;
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-};
-
-export default async function chatStreamBench(): Promise<void> {
-  const logs: string[] = [];
-  const log = (line: string) => {
-    logs.push(line);
-    if (process.env.BENCH_VERBOSE === '1') console.log(line);
-  };
-  const closers: (() => Promise<unknown>)[] = [];
-  try {
+export default function chatStreamBench(): Promise<void> {
+  return withCleanup(async (log, closers) => {
     const stack = await startStack({ ports: PORTS, conversation: scriptedServer, log });
     closers.push(stack.stop);
     const { conversation, web } = stack;
@@ -217,8 +208,7 @@ export default async function chatStreamBench(): Promise<void> {
         Math.max(...values).toFixed(1),
       ]),
     ];
-    const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
-    for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join('  '));
+    printTable(rows);
     // A piece is late by the frames it took beyond what an ignored frame takes (the floor's median).
     const floorMedian = percentile(idle, 50);
     const lateBy = (frames: number) => toPaint.filter((ms) => ms - floorMedian > frames * FRAME_MS).length;
@@ -229,16 +219,11 @@ export default async function chatStreamBench(): Promise<void> {
     );
     console.log(`chat line views in the page: ${viewsBefore} before the reply, ${viewsAfter} after it`);
     console.log(
-      `pieces painted more than one frame late: ${lateBy(1)}, more than two: ${lateBy(2)} (target 0): ${lateBy(2) === 0 ? 'met' : 'MISSED'}`,
+      `pieces painted more than one frame late: ${lateBy(1)}, more than two: ${lateBy(2)} (target 0): ${verdict(lateBy(2) === 0)}`,
     );
     console.log(
-      `p95 over the floor's p95: ${overFloor.toFixed(1)} ms (target <= 2.0): ${overFloor <= 2 ? 'met' : 'MISSED'}; ` +
-        `line views ${viewsAfter} of ${HISTORY_EXCHANGES * 2 + 2} (target: a few screens): ${viewsAfter <= 60 ? 'met' : 'MISSED'}`,
+      `p95 over the floor's p95: ${overFloor.toFixed(1)} ms (target <= 2.0): ${verdict(overFloor <= 2)}; ` +
+        `line views ${viewsAfter} of ${HISTORY_EXCHANGES * 2 + 2} (target: a few screens): ${verdict(viewsAfter <= 60)}`,
     );
-  } catch (error) {
-    console.error(logs.slice(-20).join('\n'));
-    throw error;
-  } finally {
-    for (const close of closers.reverse()) await close().catch(() => undefined);
-  }
+  });
 }

@@ -17,6 +17,8 @@ import { clipFrame } from '@/protocol/frames';
 
 import { findChromium } from '../e2e/chromium';
 
+import { median, printTable, verdict } from './report';
+
 const DURATIONS_S = [10, 60, 300];
 const RUNS = 11;
 const USER_ID = '6f1c2d8e-9b1a-4c3e-8f7a-2d5e6b7c8a90';
@@ -32,11 +34,6 @@ function speechLikeClip(seconds: number): Uint8Array {
   return encodeWav(samples, 16000);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 /** Median times of each step, run in turn (the order rotating, so none always follows the same one). */
 function timeSteps(steps: (() => unknown)[], runs = RUNS): number[] {
   const times = steps.map(() => [] as number[]);
@@ -49,11 +46,6 @@ function timeSteps(steps: (() => unknown)[], runs = RUNS): number[] {
     }
   }
   return times.map(median);
-}
-
-function printTable(rows: string[][]): void {
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
-  for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join('  '));
 }
 
 async function inNode(clips: Uint8Array[]): Promise<number> {
@@ -187,6 +179,6 @@ export default async function clipFrameBench(): Promise<void> {
     `median of ${RUNS} runs each; Node: no native encoder besides Buffer, worst ratio ${nodeWorst.toFixed(2)}` +
       (browserWorst === null
         ? ''
-        : `; Chromium: the app's encoder at worst ${browserWorst.toFixed(2)}x toBase64 (target <= 1.50): ${browserWorst <= 1.5 ? 'met' : 'MISSED'}`),
+        : `; Chromium: the app's encoder at worst ${browserWorst.toFixed(2)}x toBase64 (target <= 1.50): ${verdict(browserWorst <= 1.5)}`),
   );
 }

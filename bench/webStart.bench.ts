@@ -17,6 +17,8 @@ import { startStack } from '../devstack/stack';
 import { serveStatic } from '../devstack/web';
 import { findChromium } from '../e2e/chromium';
 
+import { percentile, printTable, verdict, withCleanup } from './report';
+
 // The same ports as the chat-stream bench, so both use one cached build of the app.
 const PORTS = { backend: 54351, conversation: 8817, web: 8111 };
 const BLANK_DIR = path.join(__dirname, 'blank');
@@ -132,26 +134,8 @@ async function fetched(browser: Browser, url: string, selector: string) {
   }
 }
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-};
-
-function printTable(rows: string[][]): void {
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
-  for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join('  '));
-}
-
-const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
-
-export default async function webStartBench(): Promise<void> {
-  const logs: string[] = [];
-  const log = (line: string) => {
-    logs.push(line);
-    if (process.env.BENCH_VERBOSE === '1') console.log(line);
-  };
-  const closers: (() => Promise<unknown>)[] = [];
-  try {
+export default function webStartBench(): Promise<void> {
+  return withCleanup(async (log, closers) => {
     const stack = await startStack({ ports: PORTS, log });
     closers.push(stack.stop);
     const blankDir = await buildBlank();
@@ -228,10 +212,5 @@ export default async function webStartBench(): Promise<void> {
         String(f.repeat.bytes),
       ]),
     ]);
-  } catch (error) {
-    console.error(logs.slice(-20).join('\n'));
-    throw error;
-  } finally {
-    for (const close of closers.reverse()) await close().catch(() => undefined);
-  }
+  });
 }

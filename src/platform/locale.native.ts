@@ -1,4 +1,4 @@
-// The device's primary locale; expo-localization reads it on every platform.
+// The device's primary locale on iOS and Android (sibling: locale.web.ts), as expo-localization reads it.
 import { getLocales } from 'expo-localization';
 
 import type { DeviceLocale, LocaleSource } from './locale.types';

@@ -1,0 +1,38 @@
+// The frame of every screen: the page's background, the keyboard kept off the content, and on the web,
+// where wanted, a page exactly as tall as the window. The top inset belongs to the TopBar inside it; the
+// bottom inset to whatever the screen draws at its bottom edge.
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions } from 'react-native';
+
+import { themeFor } from '@/app/theme';
+
+export interface ScreenFrameProps {
+  isDarkMode: boolean;
+  /**
+   * On the web the stack lets a page grow with its content and scrolls the document; a screen that scrolls
+   * inside (a chat, the tab pager) asks for the window's height instead, so it lays out only what is seen.
+   */
+  windowTall?: boolean;
+  testID?: string;
+  children: ReactNode;
+}
+
+export function ScreenFrame({ isDarkMode, windowTall = false, testID, children }: ScreenFrameProps) {
+  const { height } = useWindowDimensions();
+  return (
+    // iOS lays the keyboard over the window, and so does Android once the app draws edge to edge: the
+    // padding is the keyboard's overlap with this view, so a window that shrinks for the keyboard gets none.
+    <KeyboardAvoidingView
+      testID={testID}
+      behavior="padding"
+      style={[
+        windowTall && Platform.OS === 'web' ? { height } : styles.fill,
+        { backgroundColor: themeFor(isDarkMode).background },
+      ]}
+    >
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,124 @@
+// The top bar of every screen: flat, in the page's colour, under the status bar; an optional back arrow, the
+// title left-aligned, and the screen's actions on the right. Pages (home, sign-in, profile) carry round
+// 48-point buttons and a semi-bold title; session screens a bold title and compact 40-point icons.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createContext, useContext, type ComponentProps, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fonts, themeFor } from '@/app/theme';
+import { pick } from '@/i18n/language';
+
+export type TopBarVariant = 'page' | 'session';
+
+export interface TopBarProps {
+  title: string;
+  isDarkMode: boolean;
+  language: string;
+  /** Shows the back arrow. */
+  onBack?: () => void;
+  backTestID?: string;
+  variant?: TopBarVariant;
+  titleSize?: number;
+  /** The actions, usually `TopBarButton`s. */
+  children?: ReactNode;
+  /** Drawn under the bar on the same background, as its lower edge (the home screen's tab bar). */
+  bottom?: ReactNode;
+}
+
+const VariantContext = createContext<TopBarVariant>('page');
+
+export function TopBar({
+  title,
+  isDarkMode,
+  language,
+  onBack,
+  backTestID,
+  variant = 'page',
+  titleSize = 20,
+  children,
+  bottom,
+}: TopBarProps) {
+  const theme = themeFor(isDarkMode);
+  const insets = useSafeAreaInsets();
+  const session = variant === 'session';
+  return (
+    <View style={{ backgroundColor: theme.topBar.background, paddingTop: insets.top }}>
+      <View
+        style={[
+          styles.bar,
+          session ? styles.sessionBar : onBack ? styles.pageBar : styles.pageBarWithoutBack,
+        ]}
+      >
+        <VariantContext.Provider value={variant}>
+          {onBack ? (
+            <TopBarButton
+              icon="arrow-back"
+              label={pick(language, 'Назад', 'Back')}
+              color={theme.topBar.icon}
+              onPress={onBack}
+              testID={backTestID}
+            />
+          ) : null}
+          <Text
+            accessibilityRole="header"
+            numberOfLines={1}
+            style={[
+              session ? styles.sessionTitle : styles.pageTitle,
+              { color: theme.topBar.icon, fontSize: titleSize },
+              !session && onBack ? styles.pageTitleAfterBack : null,
+            ]}
+          >
+            {title}
+          </Text>
+          {children}
+        </VariantContext.Provider>
+      </View>
+      {bottom}
+    </View>
+  );
+}
+
+export function TopBarButton(props: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  color: string;
+  onPress: () => void;
+  size?: number;
+  testID?: string;
+  iconTestID?: string;
+}) {
+  const session = useContext(VariantContext) === 'session';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      testID={props.testID}
+      onPress={props.onPress}
+      hitSlop={session ? 8 : undefined}
+      style={({ pressed }) =>
+        session ? styles.sessionAction : [styles.pageAction, pressed && styles.pressed]
+      }
+    >
+      <MaterialIcons
+        testID={props.iconTestID}
+        name={props.icon}
+        size={props.size ?? 24}
+        color={props.color}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  pageBar: { paddingHorizontal: 4 },
+  pageBarWithoutBack: { paddingLeft: 16, paddingRight: 4 },
+  sessionBar: { paddingHorizontal: 8 },
+  pageTitle: { flex: 1, fontFamily: fonts.semiBold },
+  pageTitleAfterBack: { marginLeft: 8 },
+  sessionTitle: { flex: 1, marginHorizontal: 8, fontFamily: fonts.bold },
+  pageAction: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  sessionAction: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: 'rgba(127, 127, 127, 0.15)' },
+});

@@ -1,4 +1,5 @@
 import { resample, Resampler } from '@/audio/resample';
+import { zeroCrossingFrequency } from '@/test/wavChecks';
 
 function sine(frequency: number, rate: number, seconds: number, amplitude = 0.5): Float32Array {
   const out = new Float32Array(Math.round(rate * seconds));
@@ -25,25 +26,6 @@ function rms(samples: Int16Array, from = 0, to = samples.length): number {
   let sum = 0;
   for (let i = from; i < to; i++) sum += (samples[i]! / 32768) ** 2;
   return Math.sqrt(sum / (to - from));
-}
-
-/** Frequency from the upward zero crossings of the steady middle part. */
-function zeroCrossingFrequency(samples: Int16Array, rate: number): number {
-  const from = Math.floor(samples.length * 0.1);
-  const to = Math.floor(samples.length * 0.9);
-  let first = -1;
-  let last = -1;
-  let crossings = 0;
-  for (let i = from + 1; i < to; i++) {
-    if (samples[i - 1]! < 0 && samples[i]! >= 0) {
-      // Interpolate the crossing between the two samples.
-      const t = i - 1 + -samples[i - 1]! / (samples[i]! - samples[i - 1]!);
-      if (first < 0) first = t;
-      last = t;
-      crossings++;
-    }
-  }
-  return ((crossings - 1) * rate) / (last - first);
 }
 
 describe('resampling to 16 kHz', () => {

@@ -9,16 +9,9 @@ jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 // the font first lets tests see the real glyph at once.
 beforeAll(() => MaterialIcons.loadFont());
 
-// expo-audio's native module does not exist under jest. Tests inject the recorder and permission fakes
-// from src/platform; this only lets modules that import expo-audio load.
-jest.mock('expo-audio', () => ({
-  AudioModule: {},
-  AudioQuality: { MIN: 0, LOW: 32, MEDIUM: 64, HIGH: 96, MAX: 127 },
-  IOSOutputFormat: { LINEARPCM: 'lpcm' },
-  requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: false, status: 'denied' })),
-  getRecordingPermissionsAsync: jest.fn(async () => ({ granted: false, status: 'denied' })),
-  setAudioModeAsync: jest.fn(async () => undefined),
-}));
+// expo-audio's native module does not exist under jest: its fake (a microphone the test controls) stands in.
+// Tests of the app's screens inject the recorder and permission fakes from src/platform instead.
+jest.mock('expo-audio', () => jest.requireActual('@/test/fakeExpoAudio').expoAudio);
 
 // React Native's own Animated looks views up with findNodeHandle, which StrictMode reports on every animation
 // start; the screens' StrictMode tests would drown in it. Nothing of the app's calls it.

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { PSYCHOLOGIST_TOPICS } from '../../src/catalogues/psychologistTopics';
 import { chooseEngine, SettingsError } from './engineSettings';
+import { defaultPieces, startFakeModelServer } from './fakeModelServer';
 import { OfflineReplyEngine } from './offlineEngine';
 import { OpenAIReplyEngine } from './openaiEngine';
+import { startConversationServer } from './server';
+import { Client, startAssistant } from './testClient';
 
 describe('engine settings', () => {
   test('no settings keep the offline engine; CONVERSATION_ENGINE=openai picks the model', () => {
@@ -38,4 +42,30 @@ describe('engine settings', () => {
       );
     });
   }
+
+  test('a server started without an engine, as the stack starts it, answers from the model the environment names', async () => {
+    const model = await startFakeModelServer();
+    const names = ['CONVERSATION_ENGINE', 'OPENAI_BASE_URL'] as const;
+    const saved = names.map((name) => process.env[name]);
+    Object.assign(process.env, { CONVERSATION_ENGINE: 'openai', OPENAI_BASE_URL: model.baseUrl });
+    const lines: string[] = [];
+    const server = await startConversationServer({ port: 0, log: (line) => lines.push(line) }).finally(() =>
+      names.forEach((name, i) => {
+        if (saved[i] === undefined) delete process.env[name];
+        else process.env[name] = saved[i];
+      }),
+    );
+    try {
+      assert.ok(lines.some((line) => line.startsWith('replies: model "gpt-4o-mini"')));
+      const client = await Client.open(server.url + '/assistant/stream');
+      client.send(startAssistant('en', PSYCHOLOGIST_TOPICS[0]!));
+      client.send({ action: 'audio_file_base64', value: '', text_fallback: 'Hello', user_id: null });
+      const frames = await client.until('generation_done');
+      assert.equal(frames.filter((f) => f.type === 'text_chunk').length, defaultPieces(1).length);
+      client.ws.terminate();
+    } finally {
+      await server.close();
+      await model.close();
+    }
+  });
 });

@@ -10,10 +10,6 @@ export interface RootValues {
   onChangeLanguage: (language: string) => void;
 }
 
-export function isNamedRoute(name: string): name is NamedRoute {
-  return (NAMED_ROUTES as readonly string[]).includes(name);
-}
-
 /** Values handed to the screen of `name`, or null: the route table has no page for that name. */
 export function routeValues(
   name: string,

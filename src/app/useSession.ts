@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 
 /** A live session model as a screen holds it. */
-export interface SessionModel {
+interface SessionModel {
   /** Starts what the session does while shown (its connection, its listeners). */
   attach(): void;
   /** Releases everything for good; a disposed session does nothing more. */

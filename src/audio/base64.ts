@@ -98,13 +98,6 @@ function encodeInto(bytes: Uint8Array, out: Uint8Array): void {
   }
 }
 
-/** The Base64 ASCII bytes of `bytes`, in a new array. */
-export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
-  const out = new Uint8Array(4 * Math.ceil(bytes.length / 3));
-  encodeInto(bytes, out);
-  return out;
-}
-
 /** Standard Base64 with padding of `bytes`, in plain JavaScript. */
 export function encodeBase64Portable(bytes: Uint8Array): string {
   const out = outputBuffer(4 * Math.ceil(bytes.length / 3));

@@ -4,9 +4,9 @@
 // the input is cut into chunks. The pass band ends at 7/8 of the lower Nyquist frequency (7 kHz for a 16 kHz
 // target) and the stop band, 80 dB down, begins at the Nyquist frequency itself, so nothing folds back.
 
-export const SPEECH_SAMPLE_RATE = 16000;
+const SPEECH_SAMPLE_RATE = 16000;
 
-export interface ResamplerOptions {
+interface ResamplerOptions {
   /** Stop-band attenuation in dB; 80 by default. */
   attenuationDb?: number;
   /** Pass-band edge as a fraction of the lower Nyquist frequency; 0.875 by default. */

@@ -1,13 +1,13 @@
 // RIFF/WAVE with 16-bit linear PCM: the only container the recorders write. Pure TypeScript, shared by every
 // platform; the reader is tolerant of the extra chunks other writers add (iOS puts a FLLR pad before data).
 
-export interface WavFormat {
+interface WavFormat {
   sampleRate: number;
   channels: number;
   bitsPerSample: number;
 }
 
-export interface WavInfo extends WavFormat {
+interface WavInfo extends WavFormat {
   /** 1 for integer PCM. */
   audioFormat: number;
   byteRate: number;

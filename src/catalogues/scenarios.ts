@@ -2,7 +2,7 @@
 // sphere titles of coachSpheres.ts, compared as exact strings: a title changed there must change here too.
 import { isRu } from '@/i18n/language';
 
-export type ScenarioLines = readonly string[];
+type ScenarioLines = readonly string[];
 
 /** Russian lists, one per sphere. */
 export const RU_SCENARIOS: Readonly<Record<string, ScenarioLines>> = {
@@ -45,10 +45,10 @@ export const RU_SCENARIOS: Readonly<Record<string, ScenarioLines>> = {
 };
 
 /** A Russian title without a list of its own shows this sphere's lines. */
-export const RU_FALLBACK_TITLE = 'Самопрезентация';
+const RU_FALLBACK_TITLE = 'Самопрезентация';
 
 /** English lists exist for the first two spheres only; the other English titles get the general list. */
-export const EN_SCENARIOS: Readonly<Record<string, ScenarioLines>> = {
+const EN_SCENARIOS: Readonly<Record<string, ScenarioLines>> = {
   'Career & Business': [
     '• Passing a difficult tech interview',
     '• Salary negotiations and promotion talk',

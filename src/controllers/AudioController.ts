@@ -9,7 +9,7 @@ import type { AudioRecorder, RecorderFactory, RecordingSettings } from '@/platfo
 import type { SocketChannel } from '@/platform/socket.types';
 import { currentUserId as sessionUserId } from '@/services/backend';
 
-export const RECORDING_SETTINGS: RecordingSettings = {
+const RECORDING_SETTINGS: RecordingSettings = {
   sampleRate: 16000,
   channels: 1,
   bitRate: 128000,
@@ -19,11 +19,11 @@ export const RECORDING_SETTINGS: RecordingSettings = {
 };
 
 /** How often, and how far apart, a stopped clip is looked for on disk. */
-export const FILE_CHECKS = 16;
-export const FILE_CHECK_INTERVAL_MS = 30;
+const FILE_CHECKS = 16;
+const FILE_CHECK_INTERVAL_MS = 30;
 /** An abandoned clip that is not on disk yet is looked for again this often, this many times, to delete it. */
-export const LATE_CLIP_CHECKS = 10;
-export const LATE_CLIP_INTERVAL_MS = 500;
+const LATE_CLIP_CHECKS = 10;
+const LATE_CLIP_INTERVAL_MS = 500;
 
 export interface AudioControllerDeps {
   recorderFactory?: RecorderFactory;

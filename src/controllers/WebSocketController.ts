@@ -4,9 +4,9 @@ import { openSocket } from '@/platform/socket';
 import type { SocketChannel, SocketFactory } from '@/platform/socket.types';
 
 /** The n-th counted loss since `connect` waits n times this before the next attempt. */
-export const RECONNECT_STEP_MS = 2000;
+const RECONNECT_STEP_MS = 2000;
 /** At this many counted losses since `connect` the controller gives up. */
-export const MAX_RECONNECT_ATTEMPTS = 5;
+const MAX_RECONNECT_ATTEMPTS = 5;
 
 /** A duration as hours:minutes:seconds with six decimals, e.g. 0:00:04.000000. */
 export function formatDuration(ms: number): string {
@@ -36,7 +36,7 @@ export type ConnectionStatus =
   | { kind: 'gaveUp' }
   | { kind: 'closed' };
 
-export interface WebSocketControllerOptions {
+interface WebSocketControllerOptions {
   /** The endpoint address, a full ws(s) address. */
   url: string;
   onMessage: (frame: string) => void;

@@ -10,7 +10,7 @@ const en = {
   deleteFailed: '❌ Could not delete the account: ',
 };
 
-export type AccountStrings = typeof en;
+type AccountStrings = typeof en;
 
 const ru: AccountStrings = {
   deleteAccount: 'Удалить аккаунт',

@@ -19,7 +19,7 @@ const en = {
   close: 'Close',
 };
 
-export type SessionStrings = typeof en;
+type SessionStrings = typeof en;
 
 const ru: SessionStrings = {
   connecting: 'Подключаемся…',

@@ -13,10 +13,10 @@ import { ChatMessage } from './ChatMessage';
 import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';
 import { SessionTimers, type SessionNotice } from './sessionTimers';
 
-export const lostConnectionText = (language: string) =>
+const lostConnectionText = (language: string) =>
   pick(language, '⚠️ Соединение разорвано. Переподключение...', '⚠️ Connection lost. Reconnecting...');
 
-export interface AssistantValues {
+interface AssistantValues {
   category: string;
   language: string;
   customPrompt: string;

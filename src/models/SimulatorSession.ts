@@ -18,13 +18,13 @@ import { resolveDependencies, type ResolvedSession, type SessionDependencies } f
 import { SessionTimers, type SessionNotice } from './sessionTimers';
 
 /** The derived topic keeps this many UTF-16 code units of the first line, then "...". */
-export const TOPIC_MAX_UNITS = 40;
+const TOPIC_MAX_UNITS = 40;
 
 export type Topic =
   { kind: 'goal'; situation: string } | { kind: 'selecting' } | { kind: 'topic'; text: string };
 
 /** The first line's text for the strip: up to 40 code units whole, longer ones cut there with "...". */
-export function cutTopic(text: string): string {
+function cutTopic(text: string): string {
   // Cut by code units, as the strip has always been: a surrogate pair at the cut loses its second half.
   return text.length > TOPIC_MAX_UNITS ? `${text.slice(0, TOPIC_MAX_UNITS)}...` : text;
 }
@@ -40,11 +40,11 @@ export function topicLine(topic: Topic, language: string): string {
   }
 }
 
-export function adviceNotice(language: string): string {
+function adviceNotice(language: string): string {
   return pick(language, '💡 Запрос совета тренера...', '💡 Advice requested...');
 }
 
-export interface SimulatorValues {
+interface SimulatorValues {
   category: string;
   language: string;
   customSituation: string;

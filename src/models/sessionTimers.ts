@@ -8,13 +8,13 @@ export const REPLY_TIMEOUT_MS = 45_000;
 /** A recording is sent by itself at this length; a longer clip would not fit in one frame. */
 export const MAX_RECORDING_MS = 5 * 60_000;
 /** The recording limit is counted down on screen for this long before it is reached. */
-export const RECORDING_COUNTDOWN_MS = 10_000;
+const RECORDING_COUNTDOWN_MS = 10_000;
 
 /** Why a wait ended without an answer; shown as one short line until the next turn. */
 export type SessionNotice = 'timedOut' | 'notSent';
 
 /** A one-shot timer that can be armed again, which restarts it. */
-export class Deadline {
+class Deadline {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -41,7 +41,7 @@ export class Deadline {
 }
 
 /** Whole seconds left until a moment, refreshed as each second passes; null while not counting. */
-export class Countdown {
+class Countdown {
   secondsLeft: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -78,7 +78,7 @@ export class Countdown {
 }
 
 /** The length limit of one recording: counted down in its last seconds, `onLimit` when it is reached. */
-export class RecordingLimit {
+class RecordingLimit {
   readonly countdown: Countdown;
   private warnTimer: ReturnType<typeof setTimeout> | null = null;
   private limitTimer: ReturnType<typeof setTimeout> | null = null;
@@ -122,7 +122,7 @@ export class RecordingLimit {
   }
 }
 
-export interface SessionTimerHooks {
+interface SessionTimerHooks {
   /** A timer changed something on screen (a countdown's number). */
   changed: () => void;
   /** The turn being waited for has had no frame for the reply timeout. */

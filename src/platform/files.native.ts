@@ -54,5 +54,3 @@ export const fileStore: FileStore = new ExpoFileStore();
 export function createFileStore(): FileStore {
   return fileStore;
 }
-
-export default fileStore;

@@ -62,5 +62,3 @@ export const fileStore: FileStore = new MemoryFileStore();
 export function createFileStore(): FileStore {
   return fileStore;
 }
-
-export default fileStore;

@@ -41,9 +41,3 @@ export class KeychainSecureStore implements SecureStore {
 }
 
 export const secureStore: SecureStore = new KeychainSecureStore();
-
-export function createSecureStore(): SecureStore {
-  return secureStore;
-}
-
-export default secureStore;

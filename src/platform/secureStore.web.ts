@@ -198,9 +198,3 @@ export class WebSecureStore implements SecureStore {
 }
 
 export const secureStore: SecureStore = new WebSecureStore();
-
-export function createSecureStore(): SecureStore {
-  return secureStore;
-}
-
-export default secureStore;

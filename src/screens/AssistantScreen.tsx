@@ -1,21 +1,24 @@
 // The screen of a Suggester or Psychologist session: draws the session's state and forwards the taps to it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/routes';
-import { useInsets } from '@/app/useInsets';
 import { useSession } from '@/app/useSession';
-import { DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
+import { fonts, withAlpha } from '@/app/theme';
 import { getExampleQuestions } from '@/catalogues/exampleQuestions';
 import { pick } from '@/i18n/language';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import { AssistantSession } from '@/models/AssistantSession';
 import type { SessionDependencies } from '@/models/sessionDependencies';
+import { paletteFor, swatch } from '@/theme/palette';
 import { ChatList } from '@/widgets/ChatList';
 import { GlassCard } from '@/widgets/GlassCard';
+import { ScreenFrame } from '@/widgets/ScreenFrame';
 import { PanelEndButton, PanelField, PanelSendOrRecord, PANEL_RED } from '@/widgets/SessionPanel';
 import { SessionStatus } from '@/widgets/SessionStatus';
+import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
 export interface AssistantScreenProps extends ScreenProps {
   category: string;
@@ -24,15 +27,14 @@ export interface AssistantScreenProps extends ScreenProps {
 }
 
 const RED = PANEL_RED;
-const GREEN = '#2EAD5B';
-const GREY = '#9E9E9E';
+const GREEN = swatch.sessionGreen;
+const GREY = swatch.grey;
 /** The panel sits under the chat, not over it: the list needs only a little room after its last line. */
 const CHAT_BOTTOM_MARGIN = 16;
 
 export function AssistantScreen(props: AssistantScreenProps) {
   const { category, customPrompt, isDarkMode, language, navigation, services } = props;
-  const theme = themeFor(isDarkMode);
-  const insets = useInsets();
+  const insets = useSafeAreaInsets();
   const t = (ru: string, en: string) => pick(language, ru, en);
   const s = sessionStrings(language);
   const session = useSession(
@@ -44,7 +46,8 @@ export function AssistantScreen(props: AssistantScreenProps) {
     session.setValues({ category, language, customPrompt });
   }, [session, category, language, customPrompt]);
 
-  const textColor = isDarkMode ? '#FFFFFF' : '#000000';
+  const palette = paletteFor(isDarkMode);
+  const textColor = palette.text;
   const showIntro = session.messages.length === 0 && !session.isThinking;
   const hasText = text.trim() !== '';
   const locked = session.isSending;
@@ -55,44 +58,29 @@ export function AssistantScreen(props: AssistantScreenProps) {
   };
 
   return (
-    // The panel is in the flow under the chat, and the padding lifts the whole column above the keyboard: iOS
-    // lays the keyboard over the window, and so does Android once the app draws edge to edge. Padding reaches
-    // in-flow children only; an absolutely placed panel would stay under the keyboard. The padding is the
-    // overlap of the keyboard with this view, so a window that shrinks for the keyboard gets none.
-    <KeyboardAvoidingView
-      testID="assistant-screen"
-      behavior="padding"
-      style={[styles.fill, { backgroundColor: theme.background, paddingTop: insets.top }]}
-    >
-      <View style={styles.topBar}>
-        {navigation.canGoBack() ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={s.back}
-            testID="back"
-            onPress={() => navigation.goBack()}
-            hitSlop={8}
-            style={styles.barIcon}
-          >
-            <MaterialIcons name="arrow-back" size={24} color={theme.topBar.icon} />
-          </Pressable>
-        ) : null}
-        <Text style={[styles.title, { color: textColor }]} numberOfLines={1} accessibilityRole="header">
-          {category}
-        </Text>
+    // The panel is in the flow under the chat, so the frame's keyboard padding lifts it with the column;
+    // an absolutely placed panel would stay under the keyboard.
+    <ScreenFrame testID="assistant-screen" isDarkMode={isDarkMode} windowTall>
+      <TopBar
+        variant="session"
+        title={category}
+        titleSize={19}
+        isDarkMode={isDarkMode}
+        language={language}
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+        backTestID="back"
+      >
         {session.isConnected ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={s.close}
+          <TopBarButton
+            icon="close"
+            size={26}
+            label={s.close}
+            color={RED}
             testID="close-session"
             onPress={() => session.stopAndDisconnect()}
-            hitSlop={8}
-            style={styles.barIcon}
-          >
-            <MaterialIcons name="close" size={26} color={RED} />
-          </Pressable>
+          />
         ) : null}
-      </View>
+      </TopBar>
       <View testID="recording-strip" style={[styles.strip, recording && { backgroundColor: GREEN }]} />
       <SessionStatus
         language={language}
@@ -142,7 +130,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
             styles.panel,
             {
               paddingBottom: 10 + insets.bottom,
-              backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF',
+              backgroundColor: palette.card,
               borderTopColor: withAlpha(textColor, 0.08),
             },
           ]}
@@ -179,20 +167,18 @@ export function AssistantScreen(props: AssistantScreenProps) {
             onPress={() => session.connectAndStart()}
             style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
           >
-            <MaterialIcons name="mic" size={22} color="#FFFFFF" />
+            <MaterialIcons name="mic" size={22} color={swatch.white} />
             <Text style={styles.startLabel}>{t('🎙️ СТАРТ СЕССИИ', '🎙️ START SESSION')}</Text>
           </Pressable>
         </View>
       )}
-    </KeyboardAvoidingView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  barIcon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, marginHorizontal: 8, fontFamily: fonts.bold, fontSize: 19 },
+
   strip: { height: 4 },
   intro: { padding: 16 },
   introHeading: { fontFamily: fonts.bold, fontSize: 17, marginBottom: 14 },
@@ -224,6 +210,6 @@ const styles = StyleSheet.create({
     gap: 10,
     boxShadow: `0px 6px 16px 0px ${withAlpha(GREEN, 0.35)}`,
   },
-  startLabel: { color: '#FFFFFF', fontFamily: fonts.bold, fontSize: 16, letterSpacing: 0.5 },
+  startLabel: { color: swatch.white, fontFamily: fonts.bold, fontSize: 16, letterSpacing: 0.5 },
   pressed: { opacity: 0.85 },
 });

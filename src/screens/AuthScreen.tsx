@@ -1,13 +1,11 @@
 // The first screen: sign in, sign up or continue as a guest, with the optional remembered sign-in. A sign-in
 // or guest entry replaces this screen with the home screen.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
   Easing,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -15,7 +13,7 @@ import {
   View,
   type TextInput,
 } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '@/app/routes';
 import { ACCENT, fonts, themeFor } from '@/app/theme';
@@ -29,17 +27,19 @@ import type { SecureStore } from '@/platform/secureStore.types';
 import { AuthService } from '@/services/AuthService';
 import { errorText } from '@/services/errorText';
 import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from '@/services/StorageService';
+import { paletteFor, swatch } from '@/theme/palette';
 import { AppButton } from '@/widgets/AppButton';
 import { GlassCard } from '@/widgets/GlassCard';
 import { LanguageMenu } from '@/widgets/LanguageMenu';
 import { useMessageBar } from '@/widgets/MessageBar';
+import { ScreenFrame } from '@/widgets/ScreenFrame';
+import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
-import { AccountTopBar, TopBarButton } from './account/AccountTopBar';
 import { FilledTextField } from './account/FilledTextField';
 
 /** The title's colour moves once from the accent to this blue. */
-export const TITLE_SWEEP_END = '#2196F3';
-export const TITLE_SWEEP_MS = 3000;
+const TITLE_SWEEP_END = swatch.blue;
+const TITLE_SWEEP_MS = 3000;
 
 export type SignInOperations = Pick<
   AuthService,
@@ -61,7 +61,7 @@ export function AuthScreen(props: AuthScreenProps) {
   const prefs = props.prefs ?? preferences;
   const secure = props.secure ?? secureStore;
   const mounted = useMounted();
-  const insets = useContext(SafeAreaInsetsContext);
+  const insets = useSafeAreaInsets();
   const showMessage = useMessageBar();
 
   const [email, setEmail] = useState('');
@@ -154,12 +154,12 @@ export function AuthScreen(props: AuthScreenProps) {
   };
 
   const theme = themeFor(isDarkMode);
-  const textColor = isDarkMode ? '#FFFFFF' : '#000000';
-  const grey = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : '#757575';
+  const textColor = paletteFor(isDarkMode).text;
+  const grey = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : swatch.darkGrey;
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.background }]}>
-      <AccountTopBar title={pick(language, 'Вход', 'Sign In')} isDarkMode={isDarkMode} language={language}>
+    <ScreenFrame isDarkMode={isDarkMode}>
+      <TopBar title={pick(language, 'Вход', 'Sign In')} isDarkMode={isDarkMode} language={language}>
         <TopBarButton
           icon="language"
           label={pick(language, 'Язык', 'Language')}
@@ -167,7 +167,7 @@ export function AuthScreen(props: AuthScreenProps) {
           onPress={() => setMenuOpen(true)}
         />
         <TopBarButton
-          testID={isDarkMode ? 'theme-icon-sun' : 'theme-icon-moon'}
+          iconTestID={isDarkMode ? 'theme-icon-sun' : 'theme-icon-moon'}
           icon={isDarkMode ? 'light-mode' : 'dark-mode'}
           label={
             isDarkMode
@@ -177,8 +177,8 @@ export function AuthScreen(props: AuthScreenProps) {
           color={theme.topBar.icon}
           onPress={props.onToggleTheme}
         />
-      </AccountTopBar>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      </TopBar>
+      <View style={styles.fill}>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <SweepingTitle />
@@ -263,19 +263,19 @@ export function AuthScreen(props: AuthScreenProps) {
             </GlassCard>
           </View>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </View>
       <LanguageMenu
         visible={menuOpen}
         isDarkMode={isDarkMode}
         language={language}
-        top={(insets?.top ?? 0) + 48}
+        top={insets.top + 48}
         onDismiss={() => setMenuOpen(false)}
         onSelect={(value) => {
           setMenuOpen(false);
           props.onChangeLanguage(value);
         }}
       />
-    </View>
+    </ScreenFrame>
   );
 }
 

@@ -4,8 +4,6 @@
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,24 +13,25 @@ import {
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { ScreenProps } from '@/app/routes';
-import { ACCENT, fonts, themeFor } from '@/app/theme';
+import { ACCENT, fonts } from '@/app/theme';
 import { useMounted } from '@/app/useMounted';
 import { pick } from '@/i18n/language';
 import { AuthService } from '@/services/AuthService';
 import { errorText } from '@/services/errorText';
 import { UsersTable, type EditableColumns, type UserRow } from '@/services/UsersTable';
+import { paletteFor, swatch } from '@/theme/palette';
 import { AppButton } from '@/widgets/AppButton';
 import { EmptyState } from '@/widgets/EmptyState';
 import { GlassCard } from '@/widgets/GlassCard';
 import { useMessageBar } from '@/widgets/MessageBar';
-
-import { AccountTopBar } from './account/AccountTopBar';
+import { ScreenFrame } from '@/widgets/ScreenFrame';
+import { TopBar } from '@/widgets/TopBar';
 import { FilledTextField } from './account/FilledTextField';
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+const GREEN = swatch.green;
+const RED = swatch.red;
 
-export const EDITED_COLUMNS = 'full_name, age, gender, city, country, occupation, bio, interests';
+const EDITED_COLUMNS = 'full_name, age, gender, city, country, occupation, bio, interests';
 
 type Field = keyof EditableColumns;
 type Form = Record<Field, string>;
@@ -78,7 +77,7 @@ const ABOUT: FieldSpec[] = [
 ];
 
 /** The row as the inputs show it: a missing value is empty text, the age its decimal text. */
-export function formFromRow(row: UserRow): Form {
+function formFromRow(row: UserRow): Form {
   const text = (value: string | null | undefined) => value ?? '';
   return {
     full_name: text(row.full_name),
@@ -93,14 +92,14 @@ export function formFromRow(row: UserRow): Form {
 }
 
 /** A whole decimal number, optionally signed; anything else (empty, letters, fractions) is no age. */
-export function parseAge(text: string): number | null {
+function parseAge(text: string): number | null {
   if (!/^[+-]?\d+$/.test(text)) return null;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : null;
 }
 
 /** All eight columns, from the trimmed inputs. */
-export function updateFromForm(form: Form): EditableColumns {
+function updateFromForm(form: Form): EditableColumns {
   const t = (field: Field) => form[field].trim();
   return {
     full_name: t('full_name'),
@@ -190,8 +189,7 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
     }
   };
 
-  const theme = themeFor(isDarkMode);
-  const headingColor = isDarkMode ? '#FFFFFF' : '#000000';
+  const headingColor = paletteFor(isDarkMode).text;
 
   const _buildTextField = (spec: FieldSpec) => (
     <FilledTextField
@@ -230,7 +228,7 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
     );
   } else {
     body = (
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <View style={styles.fill}>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <Text style={[styles.heading, { color: headingColor }]}>
@@ -259,20 +257,20 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
             </View>
           </View>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </View>
     );
   }
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.background }]}>
-      <AccountTopBar
+    <ScreenFrame isDarkMode={isDarkMode}>
+      <TopBar
         title={pick(language, 'Редактирование профиля', 'Edit Profile')}
         isDarkMode={isDarkMode}
         language={language}
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
       />
       {body}
-    </View>
+    </ScreenFrame>
   );
 }
 

@@ -1,31 +1,25 @@
 // The home screen: app bar with title, language menu and theme button; the three mode tabs under it, changed by
 // tap or swipe; the account bar at the bottom. Theme and language belong to the root; the selected tab is ours.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useContext, useEffect, useState, type ReactNode } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type ViewStyle,
-} from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import type { RootScreenProps } from '@/app/routes';
-import { fonts, themeFor, withAlpha } from '@/app/theme';
+import { withAlpha } from '@/app/theme';
 import { pick } from '@/i18n/language';
 import { AssistantTab } from '@/tabs/AssistantTab';
 import { PsychologistTab } from '@/tabs/PsychologistTab';
 import { SuggesterTab } from '@/tabs/SuggesterTab';
+import { swatch } from '@/theme/palette';
 import { AnimatedTabBar, type TabController, type TabEntry } from '@/widgets/AnimatedTabBar';
 import { BottomAccountBar, type AccountService } from '@/widgets/BottomAccountBar';
 import { LanguageMenu } from '@/widgets/LanguageMenu';
+import { ScreenFrame } from '@/widgets/ScreenFrame';
+import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
-const AMBER = '#FFC107';
-const BLUE_GREY = '#607D8B';
+const AMBER = swatch.amber;
+const BLUE_GREY = swatch.blueGrey;
 
 // On the web the pager follows horizontal drags in script; the browser keeps vertical scrolling only, so a
 // sideways swipe is never taken for its own back-navigation gesture.
@@ -37,7 +31,7 @@ const WEB_PAGER_STYLE = Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as Vie
 const WATCH_POSITION = Platform.OS === 'web';
 
 /** The native pager's movement: pages from `from` to the selected one stay drawn until it is idle again. */
-export type PagerMotion = { from: number } | null;
+type PagerMotion = { from: number } | null;
 
 const ROUTES = [{ key: 'coach' }, { key: 'suggester' }, { key: 'psychologist' }];
 
@@ -78,10 +72,8 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
     if (!WATCH_POSITION) setMotion(null);
   };
   const [menuOpen, setMenuOpen] = useState(false);
-  const { width, height } = useWindowDimensions();
-  const insets = useContext(SafeAreaInsetsContext);
-  const theme = themeFor(isDarkMode);
-  const background = theme.background;
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
 
   const renderScene = ({ route, position }: SceneRendererProps & { route: { key: string } }) => {
     const i = ROUTES.findIndex((r) => r.key === route.key);
@@ -99,18 +91,11 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
     );
   };
 
-  const iconColor = isDarkMode ? withAlpha('#FFFFFF', 0.7) : BLUE_GREY;
+  const iconColor = isDarkMode ? withAlpha(swatch.white, 0.7) : BLUE_GREY;
 
   return (
-    <View
-      style={[
-        // On the web the stack lets an active page grow past the window and scroll the document; the
-        // dashboard scrolls inside its tabs instead, with the account bar held at the bottom edge.
-        Platform.OS === 'web' ? { height } : styles.fill,
-        { backgroundColor: background },
-      ]}
-      testID="main-dashboard"
-    >
+    // The dashboard scrolls inside its tabs, with the account bar held at the bottom edge.
+    <ScreenFrame testID="main-dashboard" isDarkMode={isDarkMode} windowTall>
       <TabView
         style={styles.fill}
         navigationState={{ index, routes: ROUTES }}
@@ -132,43 +117,31 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
             },
           };
           return (
-            <View style={{ backgroundColor: theme.topBar.background, paddingTop: insets?.top ?? 0 }}>
-              <View style={styles.toolbar}>
-                <Text
-                  accessibilityRole="header"
-                  style={[styles.title, { color: isDarkMode ? '#FFFFFF' : '#000000' }]}
-                >
-                  Parlora AI
-                </Text>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={pick(language, 'Язык', 'Language')}
-                  onPress={() => setMenuOpen(true)}
-                  style={styles.action}
-                >
-                  <MaterialIcons name="language" size={24} color={iconColor} />
-                </Pressable>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={
-                    isDarkMode
-                      ? pick(language, 'Светлая тема', 'Light theme')
-                      : pick(language, 'Тёмная тема', 'Dark theme')
-                  }
-                  onPress={props.onToggleTheme}
-                  style={styles.action}
-                >
-                  {/* The icon of the theme a tap switches to. */}
-                  <MaterialIcons
-                    testID={isDarkMode ? 'theme-icon-sun' : 'theme-icon-moon'}
-                    name={isDarkMode ? 'light-mode' : 'dark-mode'}
-                    size={24}
-                    color={isDarkMode ? AMBER : BLUE_GREY}
-                  />
-                </Pressable>
-              </View>
-              <AnimatedTabBar controller={controller} tabs={tabEntries(language)} />
-            </View>
+            <TopBar
+              title="Parlora AI"
+              isDarkMode={isDarkMode}
+              language={language}
+              bottom={<AnimatedTabBar controller={controller} tabs={tabEntries(language)} />}
+            >
+              <TopBarButton
+                icon="language"
+                label={pick(language, 'Язык', 'Language')}
+                color={iconColor}
+                onPress={() => setMenuOpen(true)}
+              />
+              {/* The icon of the theme a tap switches to. */}
+              <TopBarButton
+                iconTestID={isDarkMode ? 'theme-icon-sun' : 'theme-icon-moon'}
+                icon={isDarkMode ? 'light-mode' : 'dark-mode'}
+                label={
+                  isDarkMode
+                    ? pick(language, 'Светлая тема', 'Light theme')
+                    : pick(language, 'Тёмная тема', 'Dark theme')
+                }
+                color={isDarkMode ? AMBER : BLUE_GREY}
+                onPress={props.onToggleTheme}
+              />
+            </TopBar>
           );
         }}
       />
@@ -182,14 +155,14 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
         visible={menuOpen}
         isDarkMode={isDarkMode}
         language={language}
-        top={(insets?.top ?? 0) + 8}
+        top={insets.top + 8}
         onDismiss={() => setMenuOpen(false)}
         onSelect={(value) => {
           setMenuOpen(false);
           props.onChangeLanguage(value);
         }}
       />
-    </View>
+    </ScreenFrame>
   );
 }
 
@@ -227,7 +200,7 @@ function TabScene(props: {
 }
 
 /** Where the pager stands as seen from one page: partly showing it or not, and the page it rests on if any. */
-export interface PagerSnapshot {
+interface PagerSnapshot {
   near: boolean;
   restingAt: number | null;
 }
@@ -259,7 +232,4 @@ export function isSceneShownWhileMoving(index: number, focusedIndex: number, mot
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  toolbar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
-  title: { flex: 1, fontFamily: fonts.semiBold, fontSize: 20 },
-  action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

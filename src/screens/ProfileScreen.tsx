@@ -13,19 +13,20 @@ import { pick } from '@/i18n/language';
 import { AuthService } from '@/services/AuthService';
 import { errorText } from '@/services/errorText';
 import { UsersTable } from '@/services/UsersTable';
+import { paletteFor, swatch } from '@/theme/palette';
 import { AppOutlinedButton } from '@/widgets/AppOutlinedButton';
 import { EmptyState } from '@/widgets/EmptyState';
 import { GlassCard } from '@/widgets/GlassCard';
 import { useMessageBar } from '@/widgets/MessageBar';
-
-import { AccountTopBar, TopBarButton } from './account/AccountTopBar';
+import { ScreenFrame } from '@/widgets/ScreenFrame';
+import { TopBar, TopBarButton } from '@/widgets/TopBar';
 import { DELETE_RED, DeleteAccountDialog } from './account/DeleteAccountDialog';
 
-const GRADIENT_END = '#2196F3';
+const GRADIENT_END = swatch.blue;
 const SIGN_OUT_RED = 'rgba(244, 67, 54, 0.5)';
 
 /** The profile record: the account's e-mail and the row's values; absent keys are values the row lacks. */
-export interface ProfileRecord {
+interface ProfileRecord {
   email?: string;
   full_name?: string;
   is_guest: boolean;
@@ -47,7 +48,7 @@ export interface ProfileScreenProps extends ScreenProps {
 const present = <T,>(value: T | null | undefined): T | undefined => (value === null ? undefined : value);
 
 /** The record of the current account, or null when nobody is signed in or the read fails. */
-export async function fetchProfile(
+async function fetchProfile(
   auth: Pick<AuthService, 'currentUser'>,
   users: Pick<UsersTable, 'select'>,
 ): Promise<ProfileRecord | null> {
@@ -183,8 +184,8 @@ export function ProfileScreen(props: ProfileScreenProps) {
   }
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.background }]}>
-      <AccountTopBar
+    <ScreenFrame isDarkMode={isDarkMode}>
+      <TopBar
         title={pick(language, 'Профиль', 'Profile')}
         isDarkMode={isDarkMode}
         language={language}
@@ -196,7 +197,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
           color={theme.topBar.icon}
           onPress={() => navigation.push('/edit_profile')}
         />
-      </AccountTopBar>
+      </TopBar>
       {body}
       <DeleteAccountDialog
         visible={deletion !== 'closed'}
@@ -206,7 +207,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
         onCancel={() => setDeletion('closed')}
         onConfirm={() => void deleteAccount()}
       />
-    </View>
+    </ScreenFrame>
   );
 }
 
@@ -252,7 +253,7 @@ interface InfoRow {
 }
 
 /** The six rows with their fallbacks; the Russian fallbacks agree with each label's grammatical gender. */
-export function infoRows(record: ProfileRecord, language: string): InfoRow[] {
+function infoRows(record: ProfileRecord, language: string): InfoRow[] {
   const notSpecified = (ru: string) => pick(language, ru, 'Not specified');
   const orFallback = (value: string | undefined, ru: string) => (value ? value : notSpecified(ru));
   return [
@@ -295,7 +296,7 @@ function Details({
   isDarkMode: boolean;
   language: string;
 }) {
-  const text = isDarkMode ? '#FFFFFF' : '#000000';
+  const text = paletteFor(isDarkMode).text;
   const muted = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)';
   const rows = infoRows(record, language);
   return (
@@ -305,15 +306,15 @@ function Details({
       </Text>
       {rows.map((row, i) => (
         <View key={row.icon}>
-          {i > 0 ? _buildDivider(isDarkMode) : null}
-          {_buildInfoRow(row, text, muted)}
+          {i > 0 ? <Divider isDarkMode={isDarkMode} /> : null}
+          <DetailRow row={row} text={text} muted={muted} />
         </View>
       ))}
     </View>
   );
 }
 
-function _buildInfoRow(row: InfoRow, text: string, muted: string) {
+function DetailRow({ row, text, muted }: { row: InfoRow; text: string; muted: string }) {
   return (
     <View style={styles.row}>
       <MaterialIcons name={row.icon} size={22} color={ACCENT} />
@@ -332,7 +333,7 @@ function _buildInfoRow(row: InfoRow, text: string, muted: string) {
   );
 }
 
-function _buildDivider(isDarkMode: boolean) {
+function Divider({ isDarkMode }: { isDarkMode: boolean }) {
   return (
     <View
       style={[
@@ -359,8 +360,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { color: '#FFFFFF', fontSize: 36, fontFamily: fonts.bold },
-  name: { marginTop: 14, color: '#FFFFFF', fontSize: 22, fontFamily: fonts.bold, textAlign: 'center' },
+  avatarText: { color: swatch.white, fontSize: 36, fontFamily: fonts.bold },
+  name: { marginTop: 14, color: swatch.white, fontSize: 22, fontFamily: fonts.bold, textAlign: 'center' },
   email: { marginTop: 4, color: 'rgba(255, 255, 255, 0.85)', fontSize: 15, fontFamily: fonts.regular },
   badge: {
     marginTop: 14,
@@ -369,7 +370,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     backgroundColor: 'rgba(255, 255, 255, 0.2)',
   },
-  badgeText: { color: '#FFFFFF', fontSize: 13, fontFamily: fonts.semiBold },
+  badgeText: { color: swatch.white, fontSize: 13, fontFamily: fonts.semiBold },
   heading: { fontSize: 18, fontFamily: fonts.bold, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   rowLabel: { width: 100, marginLeft: 12, fontSize: 15, fontFamily: fonts.regular },

@@ -2,17 +2,19 @@
 // asks for the coach's advice. It draws the session's state and forwards the taps to it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/routes';
-import { DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
-import { useInsets } from '@/app/useInsets';
+import { fonts, withAlpha } from '@/app/theme';
 import { useSession } from '@/app/useSession';
 import { pick } from '@/i18n/language';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import type { SessionDependencies } from '@/models/sessionDependencies';
 import { SimulatorSession, topicLine } from '@/models/SimulatorSession';
+import { paletteFor, swatch } from '@/theme/palette';
 import { ChatList } from '@/widgets/ChatList';
+import { ScreenFrame } from '@/widgets/ScreenFrame';
 import {
   PanelButton,
   PanelEndButton,
@@ -22,8 +24,7 @@ import {
   PANEL_RED,
 } from '@/widgets/SessionPanel';
 import { SessionStatus } from '@/widgets/SessionStatus';
-
-import { TopBar, topBarStyles } from './simulator/TopBar';
+import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
 export interface SimulatorScreenProps extends ScreenProps {
   category: string;
@@ -33,13 +34,12 @@ export interface SimulatorScreenProps extends ScreenProps {
 }
 
 const RED = PANEL_RED;
-const ORANGE = '#FF9500';
-const GREY = '#9E9E9E';
+const ORANGE = swatch.adviceOrange;
+const GREY = swatch.grey;
 
 export function SimulatorScreen(props: SimulatorScreenProps) {
   const { category, customSituation, customPrompt, isDarkMode, language, navigation, services = {} } = props;
-  const theme = themeFor(isDarkMode);
-  const insets = useInsets();
+  const insets = useSafeAreaInsets();
   const t = (ru: string, en: string) => pick(language, ru, en);
   const s = sessionStrings(language);
   // One session per screen: the values it was opened with stay its values.
@@ -67,33 +67,28 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
 
   const thinking = session.isThinking;
   const hasText = reply.trim() !== '';
-  const amber = isDarkMode ? '#FFC107' : '#E68A00';
+  const palette = paletteFor(isDarkMode);
+  const amber = palette.topic;
 
   return (
-    // iOS, and Android drawing edge to edge, lay the keyboard over the window instead of shrinking it; the
-    // padding (the keyboard's overlap with this view) keeps the panel above it.
-    <KeyboardAvoidingView
-      behavior="padding"
-      style={[styles.fill, { backgroundColor: theme.background, paddingTop: insets.top }]}
-    >
+    // The panel is in the flow under the chat, so the frame's keyboard padding keeps it above the keyboard.
+    <ScreenFrame isDarkMode={isDarkMode} windowTall>
       <TopBar
+        variant="session"
         title={category}
         isDarkMode={isDarkMode}
         language={language}
         onBack={() => navigation.goBack()}
-        action={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={s.close}
-            testID="close-session"
-            onPress={closeSession}
-            hitSlop={8}
-            style={topBarStyles.icon}
-          >
-            <MaterialIcons name="close" size={26} color={RED} />
-          </Pressable>
-        }
-      />
+      >
+        <TopBarButton
+          icon="close"
+          size={26}
+          label={s.close}
+          color={RED}
+          testID="close-session"
+          onPress={closeSession}
+        />
+      </TopBar>
       <View style={[styles.topicStrip, { backgroundColor: withAlpha(amber, isDarkMode ? 0.1 : 0.12) }]}>
         <Text
           style={[styles.topic, { color: amber }]}
@@ -127,8 +122,8 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           styles.panel,
           {
             paddingBottom: 10 + insets.bottom,
-            backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF',
-            borderTopColor: isDarkMode ? withAlpha('#FFFFFF', 0.08) : withAlpha('#000000', 0.08),
+            backgroundColor: palette.card,
+            borderTopColor: withAlpha(palette.text, 0.08),
           },
         ]}
       >
@@ -149,7 +144,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
                 : [styles.adviceShadow, { backgroundColor: ORANGE }],
             ]}
           >
-            <MaterialIcons name="lightbulb" size={22} color={thinking ? GREY : '#FFFFFF'} />
+            <MaterialIcons name="lightbulb" size={22} color={thinking ? GREY : swatch.white} />
           </View>
         </PanelButton>
 
@@ -174,7 +169,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           onCancelRecording={() => void session.cancelRecording()}
         />
       </View>
-    </KeyboardAvoidingView>
+    </ScreenFrame>
   );
 }
 

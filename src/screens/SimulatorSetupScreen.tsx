@@ -3,22 +3,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/routes';
-import { ACCENT, DARK_CARD, fonts, themeFor, withAlpha } from '@/app/theme';
-import { useInsets } from '@/app/useInsets';
+import { ACCENT, fonts, withAlpha } from '@/app/theme';
 import { useSession } from '@/app/useSession';
 import { scenariosFor } from '@/catalogues/scenarios';
 import { pick } from '@/i18n/language';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import { DictationSession } from '@/models/DictationSession';
 import type { SessionDependencies } from '@/models/sessionDependencies';
+import { paletteFor, swatch } from '@/theme/palette';
 import { AppButton } from '@/widgets/AppButton';
-import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
-import { SessionStatus } from '@/widgets/SessionStatus';
-
 import { GrowingTextInput } from '@/widgets/GrowingTextInput';
-import { TopBar } from './simulator/TopBar';
+import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
+import { ScreenFrame } from '@/widgets/ScreenFrame';
+import { SessionStatus } from '@/widgets/SessionStatus';
+import { TopBar } from '@/widgets/TopBar';
 
 export interface SimulatorSetupScreenProps extends ScreenProps {
   category: string;
@@ -26,14 +27,13 @@ export interface SimulatorSetupScreenProps extends ScreenProps {
   services?: SessionDependencies;
 }
 
-const RANDOM_BLUE = '#2196F3';
+const RANDOM_BLUE = swatch.blue;
 const FIELD_LINE_HEIGHT = 22;
 const FIELD_MAX_LINES = 4;
 
 export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
   const { category, prompt, isDarkMode, language, navigation, services = {} } = props;
-  const theme = themeFor(isDarkMode);
-  const insets = useInsets();
+  const insets = useSafeAreaInsets();
   const t = (ru: string, en: string) => pick(language, ru, en);
   const s = sessionStrings(language);
 
@@ -57,14 +57,16 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
   };
 
   const hasText = situation.trim() !== '';
-  const cardColor = isDarkMode ? DARK_CARD : '#FFFFFF';
-  const textColor = isDarkMode ? '#FFFFFF' : '#000000';
+  const palette = paletteFor(isDarkMode);
+  const cardColor = palette.card;
+  const textColor = palette.text;
   const faded = withAlpha(textColor, isDarkMode ? 0.7 : 0.6);
-  const grey = isDarkMode ? '#9E9E9E' : '#757575';
+  const grey = isDarkMode ? swatch.grey : swatch.darkGrey;
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.background, paddingTop: insets.top }]}>
+    <ScreenFrame isDarkMode={isDarkMode}>
       <TopBar
+        variant="session"
         title={t('Настройка тренинга', 'Setup Training')}
         isDarkMode={isDarkMode}
         language={language}
@@ -143,7 +145,7 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
                 onPress={startCustomSimulation}
                 style={({ pressed }) => [styles.arrow, pressed && styles.pressed]}
               >
-                <MaterialIcons name="arrow-upward" size={22} color="#FFFFFF" />
+                <MaterialIcons name="arrow-upward" size={22} color={swatch.white} />
               </Pressable>
             ) : (
               <PulsingRecordButton
@@ -187,7 +189,7 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
           </View>
         ) : null}
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 

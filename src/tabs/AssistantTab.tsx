@@ -3,7 +3,7 @@ import type { AppNavigation } from '@/app/routes';
 import { COACH_SPHERES } from '@/catalogues/coachSpheres';
 import { AppLocalizations } from '@/i18n/appLocalizations';
 
-import { _getIconColor, CatalogueTab } from './CatalogueTab';
+import { CatalogueTab, getIconColor } from './CatalogueTab';
 
 export interface TabProps {
   isDarkMode: boolean;
@@ -20,7 +20,7 @@ export function AssistantTab({ isDarkMode, language, navigation }: TabProps) {
       greetingEn="I'm your personal communication coach. Choose a sphere and start training."
       sectionTitle={AppLocalizations.translate(language, 'section_title')}
       categories={COACH_SPHERES}
-      iconColor={_getIconColor}
+      iconColor={getIconColor}
       onOpen={(category, prompt) => navigation.push('simulator_setup', { category, prompt })}
     />
   );

@@ -12,13 +12,14 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 
-import { DARK_CARD, fonts, withAlpha } from '@/app/theme';
+import { fonts, withAlpha } from '@/app/theme';
 import type { CatalogueRecord } from '@/catalogues/types';
 import { isRu, pick } from '@/i18n/language';
+import { paletteFor, swatch } from '@/theme/palette';
 
-const RED = '#F44336';
-const ORANGE = '#FF9800';
-const CHEVRON = withAlpha('#9E9E9E', 0.5);
+const RED = swatch.red;
+const ORANGE = swatch.orange;
+const CHEVRON = withAlpha(swatch.grey, 0.5);
 const GAP = 16;
 // The pager's own dead zone: a pointer that travelled further was a swipe.
 const SLOP = 12;
@@ -46,10 +47,10 @@ function useStillPress(onPress: () => void) {
 }
 
 /** The emoji colour of the Coach and Psychologist cards; the texts are compared exactly, selector included. */
-export function _getIconColor(icon: string, isDarkMode: boolean): string {
+export function getIconColor(icon: string, isDarkMode: boolean): string {
   if (icon === '\u2764\uFE0F') return RED;
   if (icon === '\u2600\uFE0F') return ORANGE;
-  return isDarkMode ? '#FFFFFF' : '#000000';
+  return paletteFor(isDarkMode).text;
 }
 
 export interface CatalogueTabProps {
@@ -77,9 +78,10 @@ export function CatalogueTab(props: CatalogueTabProps) {
   // Lives as long as the tab is shown: the dashboard drops a tab it switches away from.
   const [_showGreeting, setShowGreeting] = useState(true);
 
-  const primary = isDarkMode ? '#FFFFFF' : '#000000';
-  const secondary = isDarkMode ? withAlpha('#FFFFFF', 0.6) : withAlpha('#000000', 0.54);
-  const cardBackground = isDarkMode ? DARK_CARD : '#FFFFFF';
+  const palette = paletteFor(isDarkMode);
+  const primary = palette.text;
+  const secondary = withAlpha(palette.text, isDarkMode ? 0.6 : 0.54);
+  const cardBackground = palette.card;
   const colors: CardColors = { background: cardBackground, title: primary, description: secondary };
   const ru = isRu(language);
   const closePress = useStillPress(() => setShowGreeting(false));

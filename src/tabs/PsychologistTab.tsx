@@ -3,7 +3,7 @@ import { PSYCHOLOGIST_TOPICS } from '@/catalogues/psychologistTopics';
 import { pick } from '@/i18n/language';
 
 import type { TabProps } from './AssistantTab';
-import { _getIconColor, CatalogueTab } from './CatalogueTab';
+import { CatalogueTab, getIconColor } from './CatalogueTab';
 
 export function PsychologistTab({ isDarkMode, language, navigation }: TabProps) {
   return (
@@ -14,7 +14,7 @@ export function PsychologistTab({ isDarkMode, language, navigation }: TabProps) 
       greetingEn="I am your online psychologist. Choose a topic, and we'll work with feelings."
       sectionTitle={pick(language, 'Выберите тему', 'Choose a topic')}
       categories={PSYCHOLOGIST_TOPICS}
-      iconColor={_getIconColor}
+      iconColor={getIconColor}
       onOpen={(category, customPrompt) => navigation.push('assistant', { category, customPrompt })}
     />
   );

@@ -4,14 +4,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT, DARK_CARD, fonts, withAlpha } from '@/app/theme';
+import { ACCENT, fonts, withAlpha } from '@/app/theme';
 import type { ChatMessage } from '@/models/ChatMessage';
+import { paletteFor, swatch } from '@/theme/palette';
 
 import { ChatLineEntry } from './ChatLineEntry';
 
 /** The label of server lines; Russian in every interface language and session mode. */
-export const COACH_LABEL = 'Тренер';
-export const YESTERDAY_PREFIX = 'Вчера ';
+const COACH_LABEL = 'Тренер';
+const YESTERDAY_PREFIX = 'Вчера ';
 const DAY_MS = 86_400_000;
 
 /** How long line `index` (oldest 0) takes to fade in, in ms. */
@@ -26,7 +27,7 @@ const two = (n: number) => String(n).padStart(2, '0');
  * Yesterday is the instant exactly 86,400 s before today's midnight, so on the day after a daylight-saving
  * change (when that instant is not a midnight) no line is marked yesterday.
  */
-export function _formatTime(timestamp: Date, now: Date = new Date()): string {
+export function formatTime(timestamp: Date, now: Date = new Date()): string {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const day = new Date(timestamp.getFullYear(), timestamp.getMonth(), timestamp.getDate()).getTime();
   const time = `${two(timestamp.getHours())}:${two(timestamp.getMinutes())}`;
@@ -42,13 +43,13 @@ export interface AnimatedChatBubbleProps {
   index: number;
 }
 
-export const COACH_AVATAR_SIZE = 32;
+const COACH_AVATAR_SIZE = 32;
 
 /** The round coach avatar shared with the thinking indicator. */
 export function CoachAvatar({ isDarkMode }: { isDarkMode: boolean }) {
   return (
-    <View style={[styles.avatar, { backgroundColor: isDarkMode ? '#3A3A42' : '#E3E3E8' }]}>
-      <MaterialIcons name="psychology" size={18} color={isDarkMode ? '#A0A0A8' : '#75757D'} />
+    <View style={[styles.avatar, { backgroundColor: paletteFor(isDarkMode).avatar }]}>
+      <MaterialIcons name="psychology" size={18} color={paletteFor(isDarkMode).avatarIcon} />
     </View>
   );
 }
@@ -57,14 +58,10 @@ function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubb
   if (message.isSystem) return <View style={styles.none} testID="chat-line-system" />;
 
   const isUser = message.isUser;
-  const light = !isDarkMode && !isUser;
-  const textColor = light ? '#000000' : '#FFFFFF';
-  const timeColor = isUser
-    ? withAlpha('#FFFFFF', 0.6)
-    : isDarkMode
-      ? withAlpha('#FFFFFF', 0.38)
-      : withAlpha('#000000', 0.38);
-  const bubbleColor = isUser ? ACCENT : isDarkMode ? DARK_CARD : '#FFFFFF';
+  const palette = paletteFor(isDarkMode);
+  const textColor = isUser ? swatch.white : palette.text;
+  const timeColor = isUser ? withAlpha(swatch.white, 0.6) : withAlpha(palette.text, 0.38);
+  const bubbleColor = isUser ? ACCENT : palette.card;
 
   return (
     <ChatLineEntry
@@ -83,12 +80,10 @@ function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubb
         ]}
       >
         {isUser ? null : (
-          <Text style={[styles.label, { color: withAlpha(isDarkMode ? '#FFFFFF' : '#000000', 0.5) }]}>
-            {COACH_LABEL}
-          </Text>
+          <Text style={[styles.label, { color: withAlpha(palette.text, 0.5) }]}>{COACH_LABEL}</Text>
         )}
         <Text style={[styles.text, { color: textColor }]}>{message.text}</Text>
-        <Text style={[styles.time, { color: timeColor }]}>{_formatTime(message.timestamp)}</Text>
+        <Text style={[styles.time, { color: timeColor }]}>{formatTime(message.timestamp)}</Text>
       </View>
       {isUser ? (
         <View style={[styles.avatar, { backgroundColor: withAlpha(ACCENT, 0.15) }]}>

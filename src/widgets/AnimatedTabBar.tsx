@@ -6,10 +6,11 @@ import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { useAppTheme } from '@/app/ThemeContext';
-import { ACCENT, DARK_CARD, fonts, withAlpha } from '@/app/theme';
+import { ACCENT, fonts, withAlpha } from '@/app/theme';
+import { paletteFor, swatch } from '@/theme/palette';
 
 /** The bar's height; the app bar reserves this much under its title. */
-export const TAB_BAR_HEIGHT = 94;
+const TAB_BAR_HEIGHT = 94;
 
 /** Shared by the bar and the pages: the selected tab, the pager's position and a way to select another. */
 export interface TabController {
@@ -37,9 +38,9 @@ export function AnimatedTabBar({
   const { dark } = useAppTheme();
   const [width, setWidth] = useState(0);
 
-  const fill = dark ? DARK_CARD : '#FFFFFF';
-  const selected = dark ? '#FFFFFF' : ACCENT;
-  const unselected = dark ? withAlpha('#FFFFFF', 0.54) : '#9E9E9E';
+  const fill = paletteFor(dark).card;
+  const selected = dark ? swatch.white : ACCENT;
+  const unselected = dark ? withAlpha(swatch.white, 0.54) : swatch.grey;
   const tabWidth = tabs.length > 0 ? width / tabs.length : 0;
   const { position } = controller;
 

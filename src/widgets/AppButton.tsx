@@ -2,6 +2,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { ACCENT, fonts } from '@/app/theme';
+import { swatch } from '@/theme/palette';
 
 export interface AppButtonProps {
   text: string;
@@ -32,5 +33,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
-  label: { color: '#FFFFFF', fontSize: 16, fontFamily: fonts.bold, textAlign: 'center' },
+  label: { color: swatch.white, fontSize: 16, fontFamily: fonts.bold, textAlign: 'center' },
 });

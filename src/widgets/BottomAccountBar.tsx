@@ -1,20 +1,21 @@
 // The account panel under every home tab. The account state is read afresh on every redraw and never kept,
 // so the bar shows the session as it stands when the home screen redraws.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useContext, useRef } from 'react';
+import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppNavigation } from '@/app/routes';
-import { DARK_CARD, withAlpha } from '@/app/theme';
+import { withAlpha } from '@/app/theme';
 import { useMounted } from '@/app/useMounted';
 import { pick } from '@/i18n/language';
 import { debugLog } from '@/platform/log';
 import { AuthService } from '@/services/AuthService';
+import { paletteFor, swatch } from '@/theme/palette';
 
 import { AppOutlinedButton } from './AppOutlinedButton';
 
-const SIGN_OUT_RED = '#FF3B30';
+const SIGN_OUT_RED = swatch.signOutRed;
 
 /** What the bar needs of the account service. */
 export type AccountService = Pick<AuthService, 'currentUser' | 'signOut'>;
@@ -35,7 +36,7 @@ export function BottomAccountBar({
 }: BottomAccountBarProps) {
   const mounted = useMounted();
   const signingOut = useRef(false);
-  const insets = useContext(SafeAreaInsetsContext);
+  const insets = useSafeAreaInsets();
 
   const auth = makeAuthService();
   const user = auth.currentUser;
@@ -66,17 +67,15 @@ export function BottomAccountBar({
     if (mounted.current) navigation.resetTo('/auth');
   };
 
-  const iconButton = [
-    styles.signOut,
-    { borderColor: isDarkMode ? withAlpha('#FFFFFF', 0.24) : withAlpha('#000000', 0.12) },
-  ];
+  const palette = paletteFor(isDarkMode);
+  const iconButton = [styles.signOut, { borderColor: withAlpha(palette.text, isDarkMode ? 0.24 : 0.12) }];
 
   return (
     <View
       testID="bottom-account-bar"
       style={[
         styles.panel,
-        { backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF', paddingBottom: 16 + (insets?.bottom ?? 0) },
+        { backgroundColor: palette.card, paddingBottom: 16 + insets.bottom },
         isDarkMode ? styles.shadowDark : styles.shadowLight,
       ]}
     >
@@ -106,7 +105,7 @@ export function BottomAccountBar({
           onPress={() => navigation.push('/profile')}
           style={({ pressed }) => [iconButton, pressed && styles.pressed]}
         >
-          <MaterialIcons name="person-outline" size={22} color={isDarkMode ? '#FFFFFF' : '#000000'} />
+          <MaterialIcons name="person-outline" size={22} color={palette.text} />
         </Pressable>
       ) : null}
     </View>

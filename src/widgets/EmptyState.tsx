@@ -6,6 +6,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 
 import { useAppTheme } from '@/app/ThemeContext';
 import { ACCENT, fonts } from '@/app/theme';
+import { swatch } from '@/theme/palette';
 
 import type { IconName } from './AppOutlinedButton';
 
@@ -67,5 +68,5 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
   },
   pressed: { opacity: 0.85 },
-  buttonLabel: { color: '#FFFFFF', fontSize: 15, fontFamily: fonts.bold },
+  buttonLabel: { color: swatch.white, fontSize: 15, fontFamily: fonts.bold },
 });

@@ -1,11 +1,12 @@
 // The pop-up menu of the two interface languages, anchored under the top bar's globe button.
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DARK_CARD, fonts, withAlpha } from '@/app/theme';
+import { fonts, withAlpha } from '@/app/theme';
 import { pick } from '@/i18n/language';
+import { paletteFor, swatch } from '@/theme/palette';
 
 /** Always in this order, and with no mark on the language in force. */
-export const LANGUAGES = [
+const LANGUAGES = [
   { label: 'Русский (RU)', value: 'ru' },
   { label: 'English (EN)', value: 'en' },
 ] as const;
@@ -34,7 +35,7 @@ export function LanguageMenu(props: LanguageMenuProps) {
           accessibilityRole="menu"
           style={[
             styles.menu,
-            { top: props.top, backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF' },
+            { top: props.top, backgroundColor: paletteFor(isDarkMode).card },
             isDarkMode ? styles.menuShadowDark : styles.menuShadowLight,
           ]}
         >
@@ -45,12 +46,10 @@ export function LanguageMenu(props: LanguageMenuProps) {
               onPress={() => props.onSelect(entry.value)}
               style={({ pressed }) => [
                 styles.menuItem,
-                pressed && { backgroundColor: withAlpha(isDarkMode ? '#FFFFFF' : '#000000', 0.06) },
+                pressed && { backgroundColor: withAlpha(paletteFor(isDarkMode).text, 0.06) },
               ]}
             >
-              <Text style={[styles.menuText, { color: isDarkMode ? '#FFFFFF' : '#000000' }]}>
-                {entry.label}
-              </Text>
+              <Text style={[styles.menuText, { color: paletteFor(isDarkMode).text }]}>{entry.label}</Text>
             </Pressable>
           ))}
         </View>
@@ -66,7 +65,7 @@ const styles = StyleSheet.create({
   menuShadowDark: {
     boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.5)',
     borderWidth: 1,
-    borderColor: withAlpha('#FFFFFF', 0.08),
+    borderColor: withAlpha(swatch.white, 0.08),
   },
   menuItem: { paddingHorizontal: 16, paddingVertical: 14 },
   menuText: { fontFamily: fonts.regular, fontSize: 16 },

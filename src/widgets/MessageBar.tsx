@@ -3,10 +3,11 @@
 // "saved") stays readable on the screen beneath.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/app/ThemeContext';
 import { fonts } from '@/app/theme';
+import { swatch } from '@/theme/palette';
 
 export interface Message {
   text: string;
@@ -50,7 +51,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 }
 
 export function MessageBar({ text, color, onDismiss }: Message & { onDismiss: () => void }) {
-  const insets = useContext(SafeAreaInsetsContext);
+  const insets = useSafeAreaInsets();
   const theme = useAppTheme();
   const [appear] = useState(() => new Animated.Value(0));
 
@@ -66,7 +67,7 @@ export function MessageBar({ text, color, onDismiss }: Message & { onDismiss: ()
 
   const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] });
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { paddingBottom: 12 + (insets?.bottom ?? 0) }]}>
+    <View pointerEvents="box-none" style={[styles.layer, { paddingBottom: 12 + insets.bottom }]}>
       <Animated.View style={{ opacity: appear, transform: [{ translateY }] }}>
         <Pressable
           testID="message-bar"
@@ -75,7 +76,7 @@ export function MessageBar({ text, color, onDismiss }: Message & { onDismiss: ()
           onPress={onDismiss}
           style={[styles.bar, { backgroundColor: color ?? theme.colors.inverseSurface }]}
         >
-          <Text style={[styles.text, { color: color ? '#FFFFFF' : theme.colors.inverseOnSurface }]}>
+          <Text style={[styles.text, { color: color ? swatch.white : theme.colors.inverseOnSurface }]}>
             {text}
           </Text>
         </Pressable>

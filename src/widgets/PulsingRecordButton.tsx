@@ -5,14 +5,15 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { ACCENT } from '@/app/theme';
+import { swatch } from '@/theme/palette';
 import { animationDriver } from './nativeDriver';
 
-export const RECORD_BUTTON_SIZE = 44;
+const RECORD_BUTTON_SIZE = 44;
 /** One half of the pulse: 0 to 1 takes this long, and 1 back to 0 as long again. */
 export const PULSE_HALF_MS = 1000;
 
-export const IDLE_COLORS = [ACCENT, '#D4AF37'] as const;
-export const RECORDING_COLORS = ['#E53935', '#FF6F6F'] as const;
+const IDLE_COLORS = [ACCENT, swatch.gold] as const;
+const RECORDING_COLORS = [swatch.recordRed, swatch.recordPink] as const;
 const RECORDING_BASE = RECORDING_COLORS[0];
 
 /** The look of the button at pulse value v (0 whenever idle). Linear in v, so two end points describe it. */
@@ -125,7 +126,7 @@ export function PulsingRecordButton({
           style={styles.circle}
         >
           <Animated.View style={{ transform: [{ scale: iconScale }] }} testID="record-button-icon">
-            <MaterialIcons name={isRecording ? 'stop' : 'mic'} size={22} color="#FFFFFF" />
+            <MaterialIcons name={isRecording ? 'stop' : 'mic'} size={22} color={swatch.white} />
           </Animated.View>
         </LinearGradient>
       </View>

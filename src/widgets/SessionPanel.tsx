@@ -6,12 +6,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT, fonts, withAlpha } from '@/app/theme';
 import { sessionStrings } from '@/i18n/sessionStrings';
+import { paletteFor, swatch } from '@/theme/palette';
 
 import { GrowingTextInput } from './GrowingTextInput';
 import { PulsingRecordButton } from './PulsingRecordButton';
 
-export const PANEL_RED = '#E53935';
-const CANCEL_GREY = '#8E8E93';
+export const PANEL_RED = swatch.recordRed;
+const CANCEL_GREY = swatch.cancelGrey;
 const FIELD_LINE_HEIGHT = 20;
 const FIELD_MAX_LINES = 5;
 
@@ -20,27 +21,6 @@ function Caption({ text, color }: { text: string; color: string }) {
     <Text style={[styles.caption, { color }]} numberOfLines={1}>
       {text}
     </Text>
-  );
-}
-
-/** A control of the panel with its caption under it. */
-export function PanelControl({
-  caption,
-  captionColor,
-  trailing = false,
-  children,
-}: {
-  caption: string;
-  captionColor: string;
-  /** The right-hand control: wide enough for either caption, so the field keeps its width. */
-  trailing?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <View style={[styles.control, trailing && styles.trailing]}>
-      {children}
-      <Caption text={caption} color={captionColor} />
-    </View>
   );
 }
 
@@ -171,7 +151,7 @@ export function PanelSendOrRecord(props: {
         onPress={props.onSend}
       >
         <View style={[panelStyles.round, { backgroundColor: ACCENT }]}>
-          <MaterialIcons name="arrow-upward" size={22} color="#FFFFFF" />
+          <MaterialIcons name="arrow-upward" size={22} color={swatch.white} />
         </View>
       </PanelButton>
     );
@@ -203,7 +183,7 @@ export function PanelField(props: {
   isDarkMode: boolean;
   paddingHorizontal: number;
 }) {
-  const textColor = props.isDarkMode ? '#FFFFFF' : '#000000';
+  const textColor = paletteFor(props.isDarkMode).text;
   return (
     <GrowingTextInput
       testID={props.testID}
@@ -223,7 +203,7 @@ export function PanelField(props: {
       boxStyle={[
         styles.field,
         {
-          backgroundColor: props.isDarkMode ? withAlpha('#FFFFFF', 0.06) : '#F2F2F7',
+          backgroundColor: paletteFor(props.isDarkMode).sessionField,
           opacity: props.editable ? 1 : 0.6,
         },
       ]}

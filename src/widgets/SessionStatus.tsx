@@ -9,9 +9,10 @@ import { ACCENT, fonts, withAlpha } from '@/app/theme';
 import type { ConnectionStatus } from '@/controllers/WebSocketController';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import type { SessionTimers } from '@/models/sessionTimers';
+import { swatch } from '@/theme/palette';
 
-const AMBER = '#E68A00';
-const RED = '#E53935';
+const AMBER = swatch.darkAmber;
+const RED = swatch.recordRed;
 
 export interface SessionStatusProps {
   language: string;

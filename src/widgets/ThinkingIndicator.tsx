@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { DARK_CARD } from '@/app/theme';
+import { paletteFor } from '@/theme/palette';
 
 import { CoachAvatar } from './AnimatedChatBubble';
 import { animationDriver } from './nativeDriver';
@@ -47,12 +47,12 @@ export function ThinkingIndicator({ isDarkMode }: { isDarkMode: boolean }) {
     return () => loop.stop();
   }, [value]);
 
-  const dotColor = isDarkMode ? '#FFFFFF' : '#000000';
+  const dotColor = paletteFor(isDarkMode).text;
   return (
     <View style={styles.row} testID="thinking-indicator">
       <CoachAvatar isDarkMode={isDarkMode} />
       <View style={styles.gap} />
-      <View style={[styles.bubble, { backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF' }]}>
+      <View style={[styles.bubble, { backgroundColor: paletteFor(isDarkMode).card }]}>
         {DOT_PHASES.map((phase, i) => (
           <Animated.View
             key={phase}

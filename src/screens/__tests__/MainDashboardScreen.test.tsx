@@ -1,8 +1,9 @@
 import { useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppThemeProvider } from '@/app/ThemeContext';
 import { fakeNavigation } from '@/test/fakeNavigation';
-import { act, fireEvent, render, screen, within } from '@/test/render';
+import { act, fireEvent, render, screen, TEST_WINDOW_METRICS, within } from '@/test/render';
 import type { AccountService } from '@/widgets/BottomAccountBar';
 
 import { isSceneShown, isSceneShownWhileMoving, MainDashboardScreen, snapshot } from '../MainDashboardScreen';
@@ -18,22 +19,24 @@ async function renderHome(initial: { isDarkMode?: boolean; language?: string } =
     const [isDarkMode, setDark] = useState(initial.isDarkMode ?? false);
     const [language, setLanguage] = useState(initial.language ?? 'ru');
     return (
-      <AppThemeProvider isDarkMode={isDarkMode}>
-        <MainDashboardScreen
-          isDarkMode={isDarkMode}
-          language={language}
-          navigation={navigation}
-          makeAuthService={() => nobody}
-          onToggleTheme={() => {
-            toggles.push(1);
-            setDark((d) => !d);
-          }}
-          onChangeLanguage={(code) => {
-            changes.push(code);
-            setLanguage(code);
-          }}
-        />
-      </AppThemeProvider>
+      <SafeAreaProvider initialMetrics={TEST_WINDOW_METRICS}>
+        <AppThemeProvider isDarkMode={isDarkMode}>
+          <MainDashboardScreen
+            isDarkMode={isDarkMode}
+            language={language}
+            navigation={navigation}
+            makeAuthService={() => nobody}
+            onToggleTheme={() => {
+              toggles.push(1);
+              setDark((d) => !d);
+            }}
+            onChangeLanguage={(code) => {
+              changes.push(code);
+              setLanguage(code);
+            }}
+          />
+        </AppThemeProvider>
+      </SafeAreaProvider>
     );
   }
   const view = render(<Root />);

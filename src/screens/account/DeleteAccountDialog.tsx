@@ -2,10 +2,11 @@
 // deletion runs it shows progress instead of its buttons, and it cannot be dismissed.
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DARK_CARD, fonts, withAlpha } from '@/app/theme';
+import { fonts, withAlpha } from '@/app/theme';
 import { accountStrings } from '@/i18n/accountStrings';
+import { paletteFor, swatch } from '@/theme/palette';
 
-export const DELETE_RED = '#F44336';
+export const DELETE_RED = swatch.red;
 
 export interface DeleteAccountDialogProps {
   visible: boolean;
@@ -19,7 +20,7 @@ export interface DeleteAccountDialogProps {
 export function DeleteAccountDialog(props: DeleteAccountDialogProps) {
   const { isDarkMode, deleting } = props;
   const strings = accountStrings(props.language);
-  const text = isDarkMode ? '#FFFFFF' : '#000000';
+  const text = paletteFor(isDarkMode).text;
   const cancel = () => {
     if (!deleting) props.onCancel();
   };
@@ -29,7 +30,7 @@ export function DeleteAccountDialog(props: DeleteAccountDialogProps) {
         <View
           accessibilityRole="alert"
           aria-modal
-          style={[styles.dialog, { backgroundColor: isDarkMode ? DARK_CARD : '#FFFFFF' }]}
+          style={[styles.dialog, { backgroundColor: paletteFor(isDarkMode).card }]}
         >
           <Text style={[styles.title, { color: text }]}>{strings.confirmTitle}</Text>
           <Text style={[styles.message, { color: withAlpha(text, 0.75) }]}>{strings.confirmLoss}</Text>
@@ -75,6 +76,6 @@ const styles = StyleSheet.create({
   confirm: { backgroundColor: DELETE_RED },
   pressed: { opacity: 0.7 },
   buttonText: { fontSize: 15, fontFamily: fonts.semiBold },
-  confirmText: { color: '#FFFFFF' },
+  confirmText: { color: swatch.white },
   progress: { minHeight: 44, marginTop: 6 },
 });

@@ -4,6 +4,7 @@ import { useState, type ComponentProps, type Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { ACCENT, fonts } from '@/app/theme';
+import { paletteFor } from '@/theme/palette';
 
 const LINE_HEIGHT = 22;
 
@@ -38,14 +39,14 @@ export function FilledTextField({
   ...input
 }: FilledTextFieldProps) {
   const [focused, setFocused] = useState(false);
-  const text = isDarkMode ? '#FFFFFF' : '#000000';
+  const text = paletteFor(isDarkMode).text;
   const muted = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)';
   const multiline = lines > 1;
   return (
     <View
       style={[
         styles.box,
-        { backgroundColor: isDarkMode ? 'rgba(255, 255, 255, 0.06)' : '#F2F4F8' },
+        { backgroundColor: isDarkMode ? 'rgba(255, 255, 255, 0.06)' : paletteFor(isDarkMode).background },
         focused && { borderColor: ACCENT },
       ]}
     >

@@ -7,7 +7,7 @@ import { fakeNavigation } from '@/test/fakeNavigation';
 import { fireEvent, renderWithTheme, screen } from '@/test/render';
 
 import { AssistantTab } from '../AssistantTab';
-import { _getIconColor } from '../CatalogueTab';
+import { getIconColor } from '../CatalogueTab';
 import { PsychologistTab } from '../PsychologistTab';
 import { SuggesterTab } from '../SuggesterTab';
 
@@ -142,6 +142,6 @@ describe('emoji colours', () => {
     ['\u2600', false, BLACK],
     ['\u2764\uFE0F\u2600\uFE0F', true, WHITE],
   ])('%j in dark=%s is %s', (icon, dark, color) => {
-    expect(_getIconColor(icon, dark)).toBe(color);
+    expect(getIconColor(icon, dark)).toBe(color);
   });
 });

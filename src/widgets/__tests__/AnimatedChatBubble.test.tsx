@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { ChatMessage } from '@/models/ChatMessage';
 import { act, renderWithTheme, screen } from '@/test/render';
 
-import { _formatTime, AnimatedChatBubble, entryDuration } from '../AnimatedChatBubble';
+import { AnimatedChatBubble, entryDuration, formatTime } from '../AnimatedChatBubble';
 import { animationDriver } from '../nativeDriver';
 
 // Values are read frame by frame, which the native driver of the test environment never reports.
@@ -11,7 +11,7 @@ animationDriver.useNativeDriver = false;
 
 const opacityOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity;
 
-describe('_formatTime', () => {
+describe('formatTime', () => {
   const now = new Date(2026, 2, 5, 14, 30);
   test.each([
     ['today, morning', new Date(2026, 2, 5, 9, 5), '09:05'],
@@ -24,12 +24,12 @@ describe('_formatTime', () => {
     ['tomorrow (clock moved back)', new Date(2026, 2, 6, 8, 0), '6.3.2026 08:00'],
     ['a later year', new Date(2027, 11, 31, 18, 45), '31.12.2027 18:45'],
   ])('%s', (_case, stamp, text) => {
-    expect(_formatTime(stamp, now)).toBe(text);
+    expect(formatTime(stamp, now)).toBe(text);
   });
 
   test('yesterday across a month and a year boundary', () => {
-    expect(_formatTime(new Date(2025, 11, 31, 22, 1), new Date(2026, 0, 1, 0, 10))).toBe('Вчера 22:01');
-    expect(_formatTime(new Date(2026, 1, 28, 7, 0), new Date(2026, 2, 1, 12, 0))).toBe('Вчера 07:00');
+    expect(formatTime(new Date(2025, 11, 31, 22, 1), new Date(2026, 0, 1, 0, 10))).toBe('Вчера 22:01');
+    expect(formatTime(new Date(2026, 1, 28, 7, 0), new Date(2026, 2, 1, 12, 0))).toBe('Вчера 07:00');
   });
 });
 

@@ -1,10 +1,9 @@
 import { Pressable, Text } from 'react-native';
 
-import { AppThemeProvider } from '@/app/ThemeContext';
 import { themeFor } from '@/app/theme';
-import { act, fireEvent, render, screen } from '@/test/render';
+import { act, fireEvent, render, renderWithTheme, screen } from '@/test/render';
 
-import { MESSAGE_BAR_MS, MessageBarProvider, useMessageBar } from '../MessageBar';
+import { MESSAGE_BAR_MS, useMessageBar } from '../MessageBar';
 
 function Sender({ messages }: { messages: (string | { text: string; color: string })[] }) {
   const show = useMessageBar();
@@ -24,13 +23,9 @@ describe('MessageBar', () => {
   afterEach(() => jest.useRealTimers());
 
   test('shows a message, replaces it with the next one, and hides itself after a while', () => {
-    render(
-      <AppThemeProvider isDarkMode>
-        <MessageBarProvider>
-          <Sender messages={['first', { text: 'second', color: '#4CAF50' }]} />
-        </MessageBarProvider>
-      </AppThemeProvider>,
-    );
+    renderWithTheme(<Sender messages={['first', { text: 'second', color: '#4CAF50' }]} />, {
+      isDarkMode: true,
+    });
     expect(screen.queryByTestId('message-bar')).toBeNull();
 
     fireEvent.press(screen.getByText('send 0'));
@@ -54,13 +49,7 @@ describe('MessageBar', () => {
   });
 
   test('a tap dismisses the bar', () => {
-    render(
-      <AppThemeProvider isDarkMode={false}>
-        <MessageBarProvider>
-          <Sender messages={['tap me away']} />
-        </MessageBarProvider>
-      </AppThemeProvider>,
-    );
+    renderWithTheme(<Sender messages={['tap me away']} />);
     fireEvent.press(screen.getByText('send 0'));
     fireEvent.press(screen.getByTestId('message-bar'));
     expect(screen.queryByText('tap me away')).toBeNull();

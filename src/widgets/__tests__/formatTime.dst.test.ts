@@ -4,7 +4,7 @@
  * @jest-environment ./src/test/timezoneEnvironment.js
  * @timezone Europe/Berlin
  */
-import { _formatTime } from '../AnimatedChatBubble';
+import { formatTime } from '../AnimatedChatBubble';
 
 test('the test really runs in Berlin time', () => {
   expect(new Date(2026, 0, 15).getTimezoneOffset()).toBe(-60);
@@ -44,5 +44,5 @@ test.each([
     'Вчера 08:00',
   ],
 ])('%s', (_case, now, stamp, text) => {
-  expect(_formatTime(stamp, now)).toBe(text);
+  expect(formatTime(stamp, now)).toBe(text);
 });

@@ -42,6 +42,8 @@ describe('Android recorder', () => {
     { sampleRate: 16000, channels: 1 },
     { sampleRate: 44100, channels: 2 },
     { sampleRate: 48000, channels: 1 },
+    // The requested rate in stereo: a downmix alone.
+    { sampleRate: 16000, channels: 2 },
   ])(
     'a device delivering $sampleRate Hz with $channels channel(s) gives an exact 16 kHz mono WAV',
     async (hardware) => {
@@ -120,6 +122,15 @@ describe('Android recorder', () => {
     expect(await recorder.isRecording()).toBe(false);
     expect(await recorder.stop()).toBeNull();
     expect(disk.files.size).toBe(0);
+  });
+
+  test('a clip that cannot be written fails the stop, with the microphone closed all the same', async () => {
+    const recorder = new AndroidPcmRecorder(new ExpoFileStore());
+    await recorder.start(new FakeFile(FakePaths.cache, 'gone', 'clip.wav').uri, SPEECH);
+    microphone.hear(440, 0.1);
+    await expect(recorder.stop()).rejects.toThrow(/does not exist/);
+    expect(microphone.streams[0]).toMatchObject({ isStreaming: false, isReleased: true });
+    expect(await recorder.isRecording()).toBe(false);
   });
 
   test('a stereo recording is refused before the microphone opens', async () => {

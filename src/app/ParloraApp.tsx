@@ -1,6 +1,10 @@
 // The root: owns the theme flag and the interface language, and maps the route names to their screens.
 // Navigation lives here: one stack, every page fading in and out.
-import { NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigationContainerRef,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import {
   CardStyleInterpolators,
   createStackNavigator,
@@ -74,6 +78,7 @@ export function ParloraApp({
   }, [requestPermission]);
 
   const onToggleTheme = useCallback(() => setIsDarkMode((dark) => !dark), []);
+  const navigationRef = useNavigationContainerRef<StackParams>();
   const onChangeLanguage = useCallback((code: string) => setLanguage(code), []);
 
   const theme = themeFor(isDarkMode);
@@ -105,9 +110,13 @@ export function ParloraApp({
 
   return (
     <AppThemeProvider isDarkMode={isDarkMode}>
-      {/* Above the navigator, so a message outlives the page that showed it. */}
-      <MessageBarProvider>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Parlora AI' }}>
+      {/* Above the navigator, which it follows to drop a message when the page that showed it is left. */}
+      <MessageBarProvider screens={navigationRef}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => 'Parlora AI' }}
+        >
           <StatusBar style={isDarkMode ? 'light' : 'dark'} />
           <Stack.Navigator
             initialRouteName="/auth"

@@ -173,7 +173,11 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
       if (!user) return;
       await users.update(user.id, updateFromForm(form));
       if (mounted.current) {
-        showMessage({ text: pick(language, '✅ Профиль сохранён!', '✅ Profile saved!'), color: GREEN });
+        showMessage({
+          text: pick(language, '✅ Профиль сохранён!', '✅ Profile saved!'),
+          color: GREEN,
+          outlivesScreen: true,
+        });
         navigation.goBack();
       }
     } catch (error) {

@@ -25,6 +25,11 @@ const BLUE_GREY = swatch.blueGrey;
 // sideways swipe is never taken for its own back-navigation gesture.
 const WEB_PAGER_STYLE = Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as ViewStyle) : undefined;
 
+// The tab view clips its row of pages with overflow hidden, which still makes it a scroll container: whatever
+// scrolls an element into view (focus, find in page, a screen reader, a test driver's tap during a page fade)
+// slid the row sideways and nothing slid it back. Clipped without being a scroll container, it cannot move.
+const WEB_CLIP_STYLE = Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : undefined;
+
 // Which pages the pager draws. The web pager's position is computed in script and can be watched frame by
 // frame; the native pager drives its position on the UI thread, where script listeners on the derived value
 // never hear from it, so there the pager's own callbacks tell when it moves and when it comes to rest.
@@ -97,7 +102,7 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
     // The dashboard scrolls inside its tabs, with the account bar held at the bottom edge.
     <ScreenFrame testID="main-dashboard" isDarkMode={isDarkMode} windowTall>
       <TabView
-        style={styles.fill}
+        style={[styles.fill, WEB_CLIP_STYLE]}
         navigationState={{ index, routes: ROUTES }}
         onIndexChange={setIndex}
         onSwipeStart={() => startMotion(index)}

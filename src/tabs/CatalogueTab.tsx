@@ -23,6 +23,10 @@ const CHEVRON = withAlpha(swatch.grey, 0.5);
 const GAP = 16;
 // The pager's own dead zone: a pointer that travelled further was a swipe.
 const SLOP = 12;
+// A browser draws a character in the first font of the stack that has it, and a text font's plain glyph for
+// an emoji without a presentation selector (⚡ U+26A1) would win over the colour font further down.
+const EMOJI_FONTS =
+  Platform.OS === 'web' ? '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif' : undefined;
 
 /**
  * Press handlers that ignore a press whose pointer travelled on the way. On the web a press comes from the
@@ -203,7 +207,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: 20, padding: 16, justifyContent: 'space-between' },
   pressed: { opacity: 0.8 },
   cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
-  emoji: { fontSize: 28, lineHeight: 34 },
+  emoji: { fontSize: 28, lineHeight: 34, fontFamily: EMOJI_FONTS },
   cardTitle: { fontFamily: fonts.bold, fontSize: 15, marginBottom: 4 },
   cardDescription: { fontFamily: fonts.regular, fontSize: 12, lineHeight: 16 },
 });

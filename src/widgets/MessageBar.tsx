@@ -1,6 +1,6 @@
 // The app's message bar: a short text at the bottom of the window that hides itself after a few seconds.
-// It lives above the navigator, so a message shown by a screen that closes right after (the profile editor's
-// "saved") stays readable on the screen beneath.
+// It lives above the navigator; a message belongs to the screen that showed it and goes when that screen is
+// left or replaced, unless it is shown on purpose as the screen closes (the profile editor's "saved").
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +13,14 @@ export interface Message {
   text: string;
   /** Bar colour, with white text; without it the bar contrasts with the theme (dark on light, light on dark). */
   color?: string;
+  /** Shown as its screen closes: it stays on the screen beneath, and goes when that one is left in turn. */
+  outlivesScreen?: boolean;
+}
+
+/** The navigation as the bar follows it: the screen in front, and word of every change. */
+export interface ScreenWatch {
+  getCurrentRoute(): { key: string } | undefined;
+  addListener(type: 'state', listener: () => void): () => void;
 }
 
 /** How long a message stays, as a phone's snackbar does. */
@@ -29,14 +37,32 @@ export function useMessageBar(): Show {
   return show;
 }
 
-export function MessageBarProvider({ children }: { children: ReactNode }) {
+export function MessageBarProvider({ children, screens }: { children: ReactNode; screens?: ScreenWatch }) {
   const [current, setCurrent] = useState<(Message & { id: number }) | null>(null);
   const nextId = useRef(0);
+  // The screen the message on view belongs to.
+  const owner = useRef<{ key: string | undefined; outlives: boolean }>({ key: undefined, outlives: false });
 
-  const show = useCallback<Show>((message) => {
-    nextId.current += 1;
-    setCurrent({ ...(typeof message === 'string' ? { text: message } : message), id: nextId.current });
-  }, []);
+  const show = useCallback<Show>(
+    (message) => {
+      const next = typeof message === 'string' ? { text: message } : message;
+      nextId.current += 1;
+      owner.current = { key: screens?.getCurrentRoute()?.key, outlives: next.outlivesScreen === true };
+      setCurrent({ ...next, id: nextId.current });
+    },
+    [screens],
+  );
+
+  useEffect(
+    () =>
+      screens?.addListener('state', () => {
+        const key = screens.getCurrentRoute()?.key;
+        if (key === owner.current.key) return;
+        if (owner.current.outlives) owner.current = { key, outlives: false };
+        else setCurrent(null);
+      }),
+    [screens],
+  );
 
   const dismiss = useCallback(() => setCurrent(null), []);
 

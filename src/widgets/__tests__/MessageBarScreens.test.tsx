@@ -1,0 +1,73 @@
+// The message bar follows the navigation: a message goes with the screen that showed it.
+import { Pressable, Text } from 'react-native';
+
+import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
+
+import { MessageBarProvider, useMessageBar, type Message, type ScreenWatch } from '../MessageBar';
+
+/** The screen in front, moved by the test; listeners hear every change as the navigation's do. */
+function fakeScreens(first: string) {
+  let key = first;
+  const listeners = new Set<() => void>();
+  const watch: ScreenWatch = {
+    getCurrentRoute: () => ({ key }),
+    addListener: (_type, listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const go = (next: string) => {
+    key = next;
+    act(() => listeners.forEach((listener) => listener()));
+  };
+  return { watch, go, listeners };
+}
+
+function Sender({ message }: { message: Message }) {
+  const show = useMessageBar();
+  return (
+    <Pressable onPress={() => show(message)}>
+      <Text>send</Text>
+    </Pressable>
+  );
+}
+
+function renderWith(watch: ScreenWatch, message: Message) {
+  // The nearest provider serves the hook: this one, which follows the screens.
+  return renderWithTheme(
+    <MessageBarProvider screens={watch}>
+      <Sender message={message} />
+    </MessageBarProvider>,
+  );
+}
+
+describe('MessageBar and the screens', () => {
+  test('a message stays while its screen is in front and goes when the screen is left', () => {
+    const { watch, go } = fakeScreens('auth-1');
+    renderWith(watch, { text: 'Ошибка: refused' });
+    fireEvent.press(screen.getByText('send'));
+    // A change that keeps the same screen in front (its parameters, a nested state).
+    go('auth-1');
+    expect(screen.getByText('Ошибка: refused')).toBeOnTheScreen();
+    go('home-1');
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  test('a message shown as its screen closes stays on the screen beneath and goes when that one is left', () => {
+    const { watch, go } = fakeScreens('edit-1');
+    renderWith(watch, { text: '✅ Profile saved!', color: '#4CAF50', outlivesScreen: true });
+    fireEvent.press(screen.getByText('send'));
+    go('profile-1');
+    expect(screen.getByText('✅ Profile saved!')).toBeOnTheScreen();
+    go('home-1');
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  test('the provider stops listening when it goes', () => {
+    const { watch, listeners } = fakeScreens('auth-1');
+    const { unmount } = renderWith(watch, { text: 'x' });
+    expect(listeners.size).toBe(1);
+    unmount();
+    expect(listeners.size).toBe(0);
+  });
+});

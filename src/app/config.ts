@@ -62,9 +62,6 @@ export function buildConfig(): AppConfig {
   });
 }
 
-export const ASSISTANT_PATH = '/assistant/stream';
-export const SIMULATOR_PATH = '/ws/stream';
-
 export function endpoint(config: AppConfig, path: string): string {
   return config.conversationUrl + path;
 }

@@ -1,12 +1,13 @@
 // One question-and-answer session of a Suggester or Psychologist topic, apart from its view. The start packet
 // goes out on every new socket, reconnections included, so the server always knows the topic. Replies are
 // collected out of sight and shown whole when the server marks them done.
-import { ASSISTANT_PATH, buildConfig, endpoint } from '@/app/config';
+import { buildConfig, endpoint } from '@/app/config';
 import { AudioController } from '@/controllers/AudioController';
 import { WebSocketController, type ConnectionStatus } from '@/controllers/WebSocketController';
 import { pick } from '@/i18n/language';
 import { debugLog } from '@/platform/log';
 import { assistantTextFrame, parseServerFrame, startAssistantFrame } from '@/protocol/frames';
+import { ASSISTANT_PATH } from '@/protocol/paths';
 import { currentUserId as sessionUserId } from '@/services/backend';
 
 import { ChatMessage } from './ChatMessage';

@@ -1,7 +1,7 @@
 // One Coach role-play, apart from its view: the chat, the wait for the server and the topic strip, the
 // connection and the microphone. The start packet goes out once; a reconnection does not repeat it, so the
 // server keeps the role-play it started.
-import { buildConfig, endpoint, SIMULATOR_PATH } from '@/app/config';
+import { buildConfig, endpoint } from '@/app/config';
 import { AudioController } from '@/controllers/AudioController';
 import { WebSocketController, type ConnectionStatus } from '@/controllers/WebSocketController';
 import { pick } from '@/i18n/language';
@@ -12,6 +12,7 @@ import {
   simulatorTextFrame,
   startSimulatorFrame,
 } from '@/protocol/frames';
+import { SIMULATOR_PATH } from '@/protocol/paths';
 
 import { ChatMessage } from './ChatMessage';
 import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';

@@ -1,7 +1,30 @@
-// Frames of the conversation protocol. Keys are written in the order the server expects; JSON.stringify keeps
-// insertion order, writes compact JSON and leaves non-ASCII characters as themselves.
+// Frames of the conversation protocol. Keys are written in the order the server expects, taken from
+// FRAME_KEYS (which the dev stack's server checks frames against); JSON.stringify keeps insertion order,
+// writes compact JSON and leaves non-ASCII characters as themselves.
 
+/** Sent as the typed text of a simulator turn to ask for the coach's advice instead of a reply. */
 export const COACH_ADVICE_MARKER = '[REQUEST_COACH_ADVICE]';
+
+/** The keys of each client frame, in the order they are written. */
+export const FRAME_KEYS = {
+  start_assistant: ['action', 'category', 'lang', 'user_id', 'custom_prompt'],
+  start_simulator: ['action', 'category', 'lang', 'custom_situation', 'custom_prompt'],
+  setup_audio_stt: ['action', 'lang'],
+  clip: ['action', 'value', 'user_id'],
+  typed_assistant: ['action', 'value', 'text_fallback', 'user_id'],
+  typed_simulator: ['action', 'value', 'text_fallback'],
+} as const;
+
+type FrameKind = keyof typeof FRAME_KEYS;
+
+function encode<K extends FrameKind>(
+  kind: K,
+  values: Record<(typeof FRAME_KEYS)[K][number], string | null>,
+): string {
+  const frame: Record<string, string | null> = {};
+  for (const key of FRAME_KEYS[kind] as readonly (typeof FRAME_KEYS)[K][number][]) frame[key] = values[key];
+  return JSON.stringify(frame);
+}
 
 export function startAssistantFrame(
   category: string,
@@ -9,7 +32,7 @@ export function startAssistantFrame(
   userId: string | null,
   customPrompt: string,
 ): string {
-  return JSON.stringify({
+  return encode('start_assistant', {
     action: 'start_assistant',
     category,
     lang,
@@ -24,7 +47,7 @@ export function startSimulatorFrame(
   customSituation: string,
   customPrompt: string,
 ): string {
-  return JSON.stringify({
+  return encode('start_simulator', {
     action: 'start_simulator',
     category,
     lang,
@@ -34,22 +57,27 @@ export function startSimulatorFrame(
 }
 
 export function setupAudioSttFrame(lang: string): string {
-  return JSON.stringify({ action: 'setup_audio_stt', lang });
+  return encode('setup_audio_stt', { action: 'setup_audio_stt', lang });
 }
 
 /** The voice turn: the whole WAV file in standard Base64. */
 export function clipFrame(base64: string, userId: string | null): string {
-  return JSON.stringify({ action: 'audio_file_base64', value: base64, user_id: userId });
+  return encode('clip', { action: 'audio_file_base64', value: base64, user_id: userId });
 }
 
 /** A typed turn of an assistant session; `text` is already trimmed and not empty. */
 export function assistantTextFrame(text: string, userId: string | null): string {
-  return JSON.stringify({ action: 'audio_file_base64', value: '', text_fallback: text, user_id: userId });
+  return encode('typed_assistant', {
+    action: 'audio_file_base64',
+    value: '',
+    text_fallback: text,
+    user_id: userId,
+  });
 }
 
 /** A typed turn of a simulator session (it carries no user id). */
 export function simulatorTextFrame(text: string): string {
-  return JSON.stringify({ action: 'audio_file_base64', value: '', text_fallback: text });
+  return encode('typed_simulator', { action: 'audio_file_base64', value: '', text_fallback: text });
 }
 
 export function coachAdviceFrame(): string {

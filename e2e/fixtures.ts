@@ -3,6 +3,7 @@
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import path from 'node:path';
 
+import { OfflineRecogniser, OfflineReplyEngine } from '../devstack/conversation/offlineEngine';
 import {
   startConversationServer,
   type ConnectionRecord,
@@ -65,6 +66,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
             port,
             host: STACK_HOST,
             record: true,
+            // The tests script the offline engine's replies, whatever engine the environment names.
+            engine: new OfflineReplyEngine(),
+            recogniser: new OfflineRecogniser(),
             log: (line) => log(`[conversation] ${line}`),
           }),
         log,

@@ -35,6 +35,51 @@ module.exports = defineConfig([
     },
   },
   {
+    // The import arrows (README, Layout): src/app is the root and only it may import the root; nothing in the
+    // app imports the dev stack, whose servers are Node programs beside it. Colours are theme tokens, written
+    // as values in src/theme alone. Tests may import anything and compare against colour values.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/**', '**/__tests__/**', 'src/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/app/*', '**/app/*'], message: 'Only the root (src/app) imports the root.' },
+            { group: ['**/devstack/**'], message: 'The app does not import the dev stack.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/app/**/*.{ts,tsx}'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/devstack/**'], message: 'The app does not import the dev stack.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/theme/**', '**/__tests__/**', 'src/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]',
+          message: 'Colours are theme tokens: name a swatch or palette entry from src/theme.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{3,8}\\b/]',
+          message: 'Colours are theme tokens: name a swatch or palette entry from src/theme.',
+        },
+      ],
+    },
+  },
+  {
     // Node-side code: Playwright fixtures call `use`, which is not React's hook, and settings are read from
     // the environment at run time, where the bundle's inlining rule does not apply.
     files: ['e2e/**', 'devstack/**', 'bench/**', 'playwright.config.ts'],

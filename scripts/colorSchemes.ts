@@ -1,33 +1,20 @@
-// Generates src/app/colorSchemes.ts: the light and dark colour schemes of the violet seed by Material's
+// Generates src/theme/colorSchemes.ts: the light and dark colour schemes of the violet seed by Material's
 // tonal-spot algorithm. The seed is fixed, so the schemes are constants; computing them at every start would
 // ship the colour library and spend CPU on the same result. Run `npm run generate:colors` after a change here.
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { ColorScheme } from '../src/app/theme';
+import type { ColorScheme } from '../src/theme/theme';
 
 export const SEED = 0xff6c63ff;
-export const OUTPUT = path.join(__dirname, '..', 'src', 'app', 'colorSchemes.ts');
+export const OUTPUT = path.join(__dirname, '..', 'src', 'theme', 'colorSchemes.ts');
 
 const KEYS = [
   'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'surface',
   'onSurface',
-  'onSurfaceVariant',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'outline',
   'outlineVariant',
   'error',
-  'onError',
   'inverseSurface',
   'inverseOnSurface',
 ] as const satisfies readonly (keyof ColorScheme)[];
@@ -38,7 +25,7 @@ export function schemeFor(dark: boolean): ColorScheme {
   return Object.fromEntries(entries) as ColorScheme;
 }
 
-/** The source text of src/app/colorSchemes.ts, formatted as Prettier leaves it. */
+/** The source text of src/theme/colorSchemes.ts, formatted as Prettier leaves it. */
 export function colorSchemesSource(): string {
   const table = (name: string, scheme: ColorScheme) =>
     [`export const ${name}: ColorScheme = {`, ...KEYS.map((key) => `  ${key}: '${scheme[key]}',`), '};'].join(

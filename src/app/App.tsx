@@ -6,13 +6,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { debugLog } from '@/platform/log';
 import { createBackend, describeSession, setBackend, type Backend } from '@/services/backend';
+import { lightPalette, swatch } from '@/theme/palette';
 
-import { buildConfig } from './config';
+import { buildConfig } from '@/config/appConfig';
 import { useInterFonts } from './fonts';
 import { GestureRoot } from './GestureRoot';
 import { ParloraApp } from './ParloraApp';
 import { sweepStaleClips } from './staleClips';
-import { ACCENT, LIGHT_BACKGROUND } from './theme';
 
 export async function startBackend(): Promise<Backend> {
   // Not awaited: clips left by an earlier run are no reason to hold up the first screen.
@@ -55,7 +55,7 @@ export function App({ start = startBackend }: { start?: () => Promise<Backend> }
           <StartFailure message={phase.message} onRetry={retry} />
         ) : (
           <View style={[styles.fill, styles.center]} testID="startup-progress">
-            <ActivityIndicator color={ACCENT} />
+            <ActivityIndicator color={swatch.accent} />
           </View>
         )}
       </SafeAreaProvider>
@@ -76,11 +76,11 @@ function StartFailure({ message, onRetry }: { message: string; onRetry: () => vo
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: LIGHT_BACKGROUND },
+  fill: { flex: 1, backgroundColor: lightPalette.background },
   center: { alignItems: 'center', justifyContent: 'center' },
   failure: { padding: 32, gap: 16 },
-  failureTitle: { fontSize: 18, fontWeight: '700', textAlign: 'center', color: '#1B1B1F' },
-  failureText: { fontSize: 14, textAlign: 'center', color: '#46464F' },
-  retry: { backgroundColor: ACCENT, borderRadius: 16, paddingHorizontal: 28, paddingVertical: 14 },
-  retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  failureTitle: { fontSize: 18, fontWeight: '700', textAlign: 'center', color: swatch.ink },
+  failureText: { fontSize: 14, textAlign: 'center', color: swatch.inkMuted },
+  retry: { backgroundColor: swatch.accent, borderRadius: 16, paddingHorizontal: 28, paddingVertical: 14 },
+  retryText: { color: swatch.white, fontSize: 16, fontWeight: '700' },
 });

@@ -34,10 +34,10 @@ import {
   type NamedRoute,
   type RootValues,
   type StackParams,
-} from './routes';
-import { AppThemeProvider } from './ThemeContext';
+} from '@/navigation/routes';
+import { AppThemeProvider } from '@/theme/ThemeContext';
 import { ThemeFade } from './ThemeFade';
-import { fonts, themeFor } from './theme';
+import { fonts, themeFor } from '@/theme/theme';
 
 const Stack = createStackNavigator<StackParams>();
 
@@ -87,7 +87,7 @@ export function ParloraApp({
       dark: theme.dark,
       colors: {
         primary: theme.colors.primary,
-        background: theme.background,
+        background: theme.palette.background,
         card: theme.topBar.background,
         text: theme.colors.onSurface,
         border: theme.colors.outlineVariant,
@@ -127,7 +127,7 @@ export function ParloraApp({
               cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
               // Only the new page fades; the stack's default overlay would darken the page it covers.
               cardOverlayEnabled: false,
-              cardStyle: { backgroundColor: theme.background },
+              cardStyle: { backgroundColor: theme.palette.background },
             }}
           >
             {/* Render callbacks, so every page on the stack redraws with the root's current values. */}

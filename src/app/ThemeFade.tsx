@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
 
-import { themeFor } from './theme';
+import { themeFor } from '@/theme/theme';
 
 export const THEME_FADE_MS = 200;
 
@@ -13,7 +13,7 @@ export function ThemeFade({ isDarkMode }: { isDarkMode: boolean }) {
 
   if (previous !== isDarkMode) {
     setPrevious(isDarkMode);
-    setVeil(themeFor(previous).background);
+    setVeil(themeFor(previous).palette.background);
   }
 
   useEffect(() => {

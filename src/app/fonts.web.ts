@@ -6,7 +6,7 @@ import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
 import { Asset } from 'expo-asset';
 
-import { fonts } from './theme';
+import { fonts } from '@/theme/theme';
 
 // The sign-in screen draws all five weights, so each is fetched at once, beside the first render.
 const FACES: { family: string; source: number }[] = [

@@ -1,7 +1,7 @@
 // One question-and-answer session of a Suggester or Psychologist topic, apart from its view. The start packet
 // goes out on every new socket, reconnections included, so the server always knows the topic. Replies are
 // collected out of sight and shown whole when the server marks them done.
-import { buildConfig, endpoint } from '@/app/config';
+import { buildConfig, endpoint } from '@/config/appConfig';
 import { AudioController } from '@/controllers/AudioController';
 import { WebSocketController, type ConnectionStatus } from '@/controllers/WebSocketController';
 import { pick } from '@/i18n/language';

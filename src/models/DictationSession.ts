@@ -1,6 +1,6 @@
 // A dictated situation on the simulator setup, apart from its view: a short-lived socket of its own (no
 // retries), one clip sent for recognition only, and the recognised text put into the situation field.
-import { buildConfig, endpoint } from '@/app/config';
+import { buildConfig, endpoint } from '@/config/appConfig';
 import { AudioController } from '@/controllers/AudioController';
 import { WebSocketController, type ConnectionStatus } from '@/controllers/WebSocketController';
 import { parseServerFrame, setupAudioSttFrame } from '@/protocol/frames';

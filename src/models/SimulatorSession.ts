@@ -1,7 +1,7 @@
 // One Coach role-play, apart from its view: the chat, the wait for the server and the topic strip, the
 // connection and the microphone. The start packet goes out once; a reconnection does not repeat it, so the
 // server keeps the role-play it started.
-import { buildConfig, endpoint } from '@/app/config';
+import { buildConfig, endpoint } from '@/config/appConfig';
 import { AudioController } from '@/controllers/AudioController';
 import { WebSocketController, type ConnectionStatus } from '@/controllers/WebSocketController';
 import { pick } from '@/i18n/language';

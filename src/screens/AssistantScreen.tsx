@@ -4,15 +4,16 @@ import { useLayoutEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/routes';
-import { useSession } from '@/app/useSession';
-import { fonts, withAlpha } from '@/app/theme';
+import type { ScreenProps } from '@/navigation/routes';
+import { useSession } from '@/hooks/useSession';
+import { fonts, withAlpha } from '@/theme/theme';
 import { getExampleQuestions } from '@/catalogues/exampleQuestions';
 import { pick } from '@/i18n/language';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import { AssistantSession } from '@/models/AssistantSession';
 import type { SessionDependencies } from '@/models/sessionDependencies';
-import { paletteFor, swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { swatch } from '@/theme/palette';
 import { ChatList } from '@/widgets/ChatList';
 import { GlassCard } from '@/widgets/GlassCard';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
@@ -46,7 +47,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
     session.setValues({ category, language, customPrompt });
   }, [session, category, language, customPrompt]);
 
-  const palette = paletteFor(isDarkMode);
+  const { palette } = useAppTheme(isDarkMode);
   const textColor = palette.text;
   const showIntro = session.messages.length === 0 && !session.isThinking;
   const hasText = text.trim() !== '';

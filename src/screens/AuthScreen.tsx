@@ -15,9 +15,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootScreenProps } from '@/app/routes';
-import { ACCENT, fonts, themeFor } from '@/app/theme';
-import { useMounted } from '@/app/useMounted';
+import type { RootScreenProps } from '@/navigation/routes';
+import { fonts } from '@/theme/theme';
+import { useMounted } from '@/hooks/useMounted';
 import { pick } from '@/i18n/language';
 import { debugLog } from '@/platform/log';
 import { preferences } from '@/platform/prefs';
@@ -27,7 +27,8 @@ import type { SecureStore } from '@/platform/secureStore.types';
 import { AuthService } from '@/services/AuthService';
 import { errorText } from '@/services/errorText';
 import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from '@/services/StorageService';
-import { paletteFor, swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { swatch } from '@/theme/palette';
 import { AppButton } from '@/widgets/AppButton';
 import { GlassCard } from '@/widgets/GlassCard';
 import { LanguageMenu } from '@/widgets/LanguageMenu';
@@ -153,8 +154,8 @@ export function AuthScreen(props: AuthScreenProps) {
     }
   };
 
-  const theme = themeFor(isDarkMode);
-  const textColor = paletteFor(isDarkMode).text;
+  const theme = useAppTheme(isDarkMode);
+  const textColor = theme.palette.text;
   const grey = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : swatch.darkGrey;
 
   return (
@@ -223,7 +224,7 @@ export function AuthScreen(props: AuthScreenProps) {
                   <MaterialIcons
                     name={rememberMe ? 'check-box' : 'check-box-outline-blank'}
                     size={24}
-                    color={rememberMe ? ACCENT : grey}
+                    color={rememberMe ? swatch.accent : grey}
                   />
                   <Text style={[styles.rememberText, { color: textColor }]}>
                     {pick(language, 'Запомнить меня', 'Remember me')}
@@ -231,7 +232,7 @@ export function AuthScreen(props: AuthScreenProps) {
                 </Pressable>
                 {isLoading ? (
                   <View style={styles.progress}>
-                    <ActivityIndicator testID="auth-progress" size="large" color={ACCENT} />
+                    <ActivityIndicator testID="auth-progress" size="large" color={swatch.accent} />
                   </View>
                 ) : (
                   <AppButton
@@ -249,7 +250,7 @@ export function AuthScreen(props: AuthScreenProps) {
                       ? pick(language, 'Уже есть аккаунт? Войти', 'Already have an account? Sign In')
                       : pick(language, 'Нет аккаунта? Зарегистрироваться', 'No account? Sign Up')
                   }
-                  color={ACCENT}
+                  color={swatch.accent}
                   disabled={isLoading}
                   onPress={() => setIsSignUp((value) => !value)}
                 />
@@ -293,7 +294,7 @@ function SweepingTitle() {
     sweep.start();
     return () => sweep.stop();
   }, [progress]);
-  const color = progress.interpolate({ inputRange: [0, 1], outputRange: [ACCENT, TITLE_SWEEP_END] });
+  const color = progress.interpolate({ inputRange: [0, 1], outputRange: [swatch.accent, TITLE_SWEEP_END] });
   return (
     <Animated.Text testID="auth-title" accessibilityRole="header" style={[styles.title, { color }]}>
       Parlora AI

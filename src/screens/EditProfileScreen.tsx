@@ -12,14 +12,15 @@ import {
 } from 'react-native';
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import type { ScreenProps } from '@/app/routes';
-import { ACCENT, fonts } from '@/app/theme';
-import { useMounted } from '@/app/useMounted';
+import type { ScreenProps } from '@/navigation/routes';
+import { fonts } from '@/theme/theme';
+import { useMounted } from '@/hooks/useMounted';
 import { pick } from '@/i18n/language';
 import { AuthService } from '@/services/AuthService';
 import { errorText } from '@/services/errorText';
 import { UsersTable, type EditableColumns, type UserRow } from '@/services/UsersTable';
-import { paletteFor, swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { swatch } from '@/theme/palette';
 import { AppButton } from '@/widgets/AppButton';
 import { EmptyState } from '@/widgets/EmptyState';
 import { GlassCard } from '@/widgets/GlassCard';
@@ -193,7 +194,7 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
     }
   };
 
-  const headingColor = paletteFor(isDarkMode).text;
+  const headingColor = useAppTheme(isDarkMode).palette.text;
 
   const _buildTextField = (spec: FieldSpec) => (
     <FilledTextField
@@ -213,7 +214,7 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
   if (phase === 'loading') {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="edit-profile-progress" size="large" color={ACCENT} />
+        <ActivityIndicator testID="edit-profile-progress" size="large" color={swatch.accent} />
       </View>
     );
   } else if (phase === 'failed') {
@@ -250,7 +251,7 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
             <View style={styles.save}>
               {isSaving ? (
                 <View style={styles.progress}>
-                  <ActivityIndicator testID="save-progress" size="large" color={ACCENT} />
+                  <ActivityIndicator testID="save-progress" size="large" color={swatch.accent} />
                 </View>
               ) : (
                 <AppButton

@@ -5,8 +5,8 @@ import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import type { RootScreenProps } from '@/app/routes';
-import { withAlpha } from '@/app/theme';
+import type { RootScreenProps } from '@/navigation/routes';
+import { withAlpha } from '@/theme/theme';
 import { pick } from '@/i18n/language';
 import { AssistantTab } from '@/tabs/AssistantTab';
 import { PsychologistTab } from '@/tabs/PsychologistTab';

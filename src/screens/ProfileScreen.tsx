@@ -5,15 +5,16 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '@/app/routes';
-import { ACCENT, fonts, themeFor } from '@/app/theme';
-import { useMounted } from '@/app/useMounted';
+import type { ScreenProps } from '@/navigation/routes';
+import { fonts } from '@/theme/theme';
+import { useMounted } from '@/hooks/useMounted';
 import { accountStrings } from '@/i18n/accountStrings';
 import { pick } from '@/i18n/language';
 import { AuthService } from '@/services/AuthService';
 import { errorText } from '@/services/errorText';
 import { UsersTable } from '@/services/UsersTable';
-import { paletteFor, swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { swatch } from '@/theme/palette';
 import { AppOutlinedButton } from '@/widgets/AppOutlinedButton';
 import { EmptyState } from '@/widgets/EmptyState';
 import { GlassCard } from '@/widgets/GlassCard';
@@ -132,14 +133,14 @@ export function ProfileScreen(props: ProfileScreenProps) {
     }
   };
 
-  const theme = themeFor(isDarkMode);
+  const theme = useAppTheme(isDarkMode);
   const back = navigation.canGoBack() ? () => navigation.goBack() : undefined;
 
   let body;
   if (load.state === 'loading') {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="profile-progress" size="large" color={ACCENT} />
+        <ActivityIndicator testID="profile-progress" size="large" color={swatch.accent} />
       </View>
     );
   } else if (load.record === null) {
@@ -217,7 +218,7 @@ function Header({ record, language }: { record: ProfileRecord; language: string 
   const initial = name ? Array.from(name)[0]!.toUpperCase() : '👤';
   return (
     <LinearGradient
-      colors={[ACCENT, GRADIENT_END]}
+      colors={[swatch.accent, GRADIENT_END]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.header}
@@ -296,7 +297,7 @@ function Details({
   isDarkMode: boolean;
   language: string;
 }) {
-  const text = paletteFor(isDarkMode).text;
+  const text = useAppTheme(isDarkMode).palette.text;
   const muted = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)';
   const rows = infoRows(record, language);
   return (
@@ -317,7 +318,7 @@ function Details({
 function DetailRow({ row, text, muted }: { row: InfoRow; text: string; muted: string }) {
   return (
     <View style={styles.row}>
-      <MaterialIcons name={row.icon} size={22} color={ACCENT} />
+      <MaterialIcons name={row.icon} size={22} color={swatch.accent} />
       <Text style={[styles.rowLabel, { color: muted }]} numberOfLines={1}>
         {row.label}
       </Text>

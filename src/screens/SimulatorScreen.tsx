@@ -5,14 +5,15 @@ import { useLayoutEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/routes';
-import { fonts, withAlpha } from '@/app/theme';
-import { useSession } from '@/app/useSession';
+import type { ScreenProps } from '@/navigation/routes';
+import { fonts, withAlpha } from '@/theme/theme';
+import { useSession } from '@/hooks/useSession';
 import { pick } from '@/i18n/language';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import type { SessionDependencies } from '@/models/sessionDependencies';
 import { SimulatorSession, topicLine } from '@/models/SimulatorSession';
-import { paletteFor, swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { swatch } from '@/theme/palette';
 import { ChatList } from '@/widgets/ChatList';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
 import {
@@ -67,7 +68,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
 
   const thinking = session.isThinking;
   const hasText = reply.trim() !== '';
-  const palette = paletteFor(isDarkMode);
+  const { palette } = useAppTheme(isDarkMode);
   const amber = palette.topic;
 
   return (

@@ -5,15 +5,16 @@ import { useLayoutEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/routes';
-import { ACCENT, fonts, withAlpha } from '@/app/theme';
-import { useSession } from '@/app/useSession';
+import type { ScreenProps } from '@/navigation/routes';
+import { fonts, withAlpha } from '@/theme/theme';
+import { useSession } from '@/hooks/useSession';
 import { scenariosFor } from '@/catalogues/scenarios';
 import { pick } from '@/i18n/language';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import { DictationSession } from '@/models/DictationSession';
 import type { SessionDependencies } from '@/models/sessionDependencies';
-import { paletteFor, swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { swatch } from '@/theme/palette';
 import { AppButton } from '@/widgets/AppButton';
 import { GrowingTextInput } from '@/widgets/GrowingTextInput';
 import { PulsingRecordButton } from '@/widgets/PulsingRecordButton';
@@ -57,7 +58,7 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
   };
 
   const hasText = situation.trim() !== '';
-  const palette = paletteFor(isDarkMode);
+  const { palette } = useAppTheme(isDarkMode);
   const cardColor = palette.card;
   const textColor = palette.text;
   const faded = withAlpha(textColor, isDarkMode ? 0.7 : 0.6);
@@ -83,7 +84,9 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
         // iOS lays the keyboard over the window; the field is scrolled into view above it.
         automaticallyAdjustKeyboardInsets
       >
-        <View style={[styles.infoBox, { backgroundColor: withAlpha(ACCENT, isDarkMode ? 0.16 : 0.08) }]}>
+        <View
+          style={[styles.infoBox, { backgroundColor: withAlpha(swatch.accent, isDarkMode ? 0.16 : 0.08) }]}
+        >
           <Text style={[styles.infoHeading, { color: textColor }]}>
             {t('О чём можно поговорить:', 'What you can talk about:')}
           </Text>
@@ -182,7 +185,7 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
 
         {isRecognizing ? (
           <View style={styles.recognizing} testID="recognizing-row">
-            <ActivityIndicator size="small" color={ACCENT} />
+            <ActivityIndicator size="small" color={swatch.accent} />
             <Text style={[styles.recognizingText, { color: grey }]}>
               {t(' Распознаю ваш голос...', ' Recognizing your voice...')}
             </Text>
@@ -219,7 +222,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: ACCENT,
+    backgroundColor: swatch.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },

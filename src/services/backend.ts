@@ -2,7 +2,7 @@
 import type { Session, User } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import type { AppConfig } from '@/app/config';
+import type { AppConfig } from '@/config/appConfig';
 import { debugLog } from '@/platform/log';
 import { sessionStore } from '@/platform/sessionStore';
 

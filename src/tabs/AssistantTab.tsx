@@ -1,5 +1,5 @@
 // The Coach tab: the eight training spheres. A sphere opens the simulator setup with its title and prompt.
-import type { AppNavigation } from '@/app/routes';
+import type { AppNavigation } from '@/navigation/routes';
 import { COACH_SPHERES } from '@/catalogues/coachSpheres';
 import { AppLocalizations } from '@/i18n/appLocalizations';
 

@@ -12,10 +12,11 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 
-import { fonts, withAlpha } from '@/app/theme';
+import { fonts, themeFor, withAlpha } from '@/theme/theme';
 import type { CatalogueRecord } from '@/catalogues/types';
 import { isRu, pick } from '@/i18n/language';
-import { paletteFor, swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { swatch } from '@/theme/palette';
 
 const RED = swatch.red;
 const ORANGE = swatch.orange;
@@ -54,7 +55,7 @@ function useStillPress(onPress: () => void) {
 export function getIconColor(icon: string, isDarkMode: boolean): string {
   if (icon === '\u2764\uFE0F') return RED;
   if (icon === '\u2600\uFE0F') return ORANGE;
-  return paletteFor(isDarkMode).text;
+  return themeFor(isDarkMode).palette.text;
 }
 
 export interface CatalogueTabProps {
@@ -82,7 +83,7 @@ export function CatalogueTab(props: CatalogueTabProps) {
   // Lives as long as the tab is shown: the dashboard drops a tab it switches away from.
   const [_showGreeting, setShowGreeting] = useState(true);
 
-  const palette = paletteFor(isDarkMode);
+  const { palette } = useAppTheme(isDarkMode);
   const primary = palette.text;
   const secondary = withAlpha(palette.text, isDarkMode ? 0.6 : 0.54);
   const cardBackground = palette.card;

@@ -1,5 +1,5 @@
 // A navigation stand-in that records what a screen asked for.
-import type { AppNavigation } from '@/app/routes';
+import type { AppNavigation } from '@/navigation/routes';
 
 export function fakeNavigation(canGoBack = true) {
   const calls: { method: string; args: unknown[] }[] = [];

@@ -3,7 +3,7 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { AppThemeProvider } from '@/app/ThemeContext';
+import { AppThemeProvider } from '@/theme/ThemeContext';
 import { MessageBarProvider } from '@/widgets/MessageBar';
 
 /** A phone-sized window with no insets, known from the first drawing as on a device. */

@@ -26,6 +26,9 @@ export const swatch = {
   adviceOrange: '#FF9500',
   cancelGrey: '#8E8E93',
   signOutRed: '#FF3B30',
+  /** Text of the start-up failure screen, drawn before any theme exists. */
+  ink: '#1B1B1F',
+  inkMuted: '#46464F',
 } as const;
 
 export interface Palette {
@@ -63,7 +66,3 @@ export const darkPalette: Palette = {
   sessionField: '#FFFFFF0F',
   topic: swatch.amber,
 };
-
-export function paletteFor(isDarkMode: boolean): Palette {
-  return isDarkMode ? darkPalette : lightPalette;
-}

@@ -4,9 +4,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT, fonts, withAlpha } from '@/app/theme';
+import { fonts, withAlpha } from '@/theme/theme';
 import type { ChatMessage } from '@/models/ChatMessage';
-import { paletteFor, swatch } from '@/theme/palette';
+import { swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
 
 import { ChatLineEntry } from './ChatLineEntry';
 
@@ -47,21 +48,22 @@ const COACH_AVATAR_SIZE = 32;
 
 /** The round coach avatar shared with the thinking indicator. */
 export function CoachAvatar({ isDarkMode }: { isDarkMode: boolean }) {
+  const { palette } = useAppTheme(isDarkMode);
   return (
-    <View style={[styles.avatar, { backgroundColor: paletteFor(isDarkMode).avatar }]}>
-      <MaterialIcons name="psychology" size={18} color={paletteFor(isDarkMode).avatarIcon} />
+    <View style={[styles.avatar, { backgroundColor: palette.avatar }]}>
+      <MaterialIcons name="psychology" size={18} color={palette.avatarIcon} />
     </View>
   );
 }
 
 function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubbleProps) {
+  const { palette } = useAppTheme(isDarkMode);
   if (message.isSystem) return <View style={styles.none} testID="chat-line-system" />;
 
   const isUser = message.isUser;
-  const palette = paletteFor(isDarkMode);
   const textColor = isUser ? swatch.white : palette.text;
   const timeColor = isUser ? withAlpha(swatch.white, 0.6) : withAlpha(palette.text, 0.38);
-  const bubbleColor = isUser ? ACCENT : palette.card;
+  const bubbleColor = isUser ? swatch.accent : palette.card;
 
   return (
     <ChatLineEntry
@@ -86,7 +88,7 @@ function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubb
         <Text style={[styles.time, { color: timeColor }]}>{formatTime(message.timestamp)}</Text>
       </View>
       {isUser ? (
-        <View style={[styles.avatar, { backgroundColor: withAlpha(ACCENT, 0.15) }]}>
+        <View style={[styles.avatar, { backgroundColor: withAlpha(swatch.accent, 0.15) }]}>
           <Text style={styles.userEmoji}>👤</Text>
         </View>
       ) : null}

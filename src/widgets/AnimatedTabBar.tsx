@@ -5,9 +5,9 @@ import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { useAppTheme } from '@/app/ThemeContext';
-import { ACCENT, fonts, withAlpha } from '@/app/theme';
-import { paletteFor, swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { fonts, withAlpha } from '@/theme/theme';
+import { swatch } from '@/theme/palette';
 
 /** The bar's height; the app bar reserves this much under its title. */
 const TAB_BAR_HEIGHT = 94;
@@ -35,11 +35,11 @@ export function AnimatedTabBar({
   controller: TabController;
   tabs: readonly TabEntry[];
 }) {
-  const { dark } = useAppTheme();
+  const { dark, palette } = useAppTheme();
   const [width, setWidth] = useState(0);
 
-  const fill = paletteFor(dark).card;
-  const selected = dark ? swatch.white : ACCENT;
+  const fill = palette.card;
+  const selected = dark ? swatch.white : swatch.accent;
   const unselected = dark ? withAlpha(swatch.white, 0.54) : swatch.grey;
   const tabWidth = tabs.length > 0 ? width / tabs.length : 0;
   const { position } = controller;
@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     borderRadius: 12,
-    boxShadow: `0px 2px 12px ${withAlpha(ACCENT, 0.2)}`,
+    boxShadow: `0px 2px 12px ${withAlpha(swatch.accent, 0.2)}`,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
   face: { alignItems: 'center', gap: 2 },

@@ -1,7 +1,7 @@
 // The filled main button: full width, at least 54 high, violet unless told otherwise, white bold label.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { ACCENT, fonts } from '@/app/theme';
+import { fonts } from '@/theme/theme';
 import { swatch } from '@/theme/palette';
 
 export interface AppButtonProps {
@@ -11,7 +11,7 @@ export interface AppButtonProps {
   color?: string;
 }
 
-export function AppButton({ text, onPressed, color = ACCENT }: AppButtonProps) {
+export function AppButton({ text, onPressed, color = swatch.accent }: AppButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"

@@ -4,7 +4,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { ACCENT, fonts, withAlpha } from '@/app/theme';
+import { fonts, withAlpha } from '@/theme/theme';
+import { swatch } from '@/theme/palette';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -18,8 +19,8 @@ export interface AppOutlinedButtonProps {
 }
 
 export function AppOutlinedButton({ text, onPressed, color, icon }: AppOutlinedButtonProps) {
-  const foreground = color ?? ACCENT;
-  const border = color ?? withAlpha(ACCENT, 0.3);
+  const foreground = color ?? swatch.accent;
+  const border = color ?? withAlpha(swatch.accent, 0.3);
   return (
     <Pressable
       accessibilityRole="button"

@@ -5,13 +5,14 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppNavigation } from '@/app/routes';
-import { withAlpha } from '@/app/theme';
-import { useMounted } from '@/app/useMounted';
+import type { AppNavigation } from '@/navigation/routes';
+import { withAlpha } from '@/theme/theme';
+import { useMounted } from '@/hooks/useMounted';
 import { pick } from '@/i18n/language';
 import { debugLog } from '@/platform/log';
 import { AuthService } from '@/services/AuthService';
-import { paletteFor, swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { swatch } from '@/theme/palette';
 
 import { AppOutlinedButton } from './AppOutlinedButton';
 
@@ -67,7 +68,7 @@ export function BottomAccountBar({
     if (mounted.current) navigation.resetTo('/auth');
   };
 
-  const palette = paletteFor(isDarkMode);
+  const { palette } = useAppTheme(isDarkMode);
   const iconButton = [styles.signOut, { borderColor: withAlpha(palette.text, isDarkMode ? 0.24 : 0.12) }];
 
   return (

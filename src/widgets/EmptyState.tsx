@@ -4,8 +4,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '@/app/ThemeContext';
-import { ACCENT, fonts } from '@/app/theme';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { fonts } from '@/theme/theme';
 import { swatch } from '@/theme/palette';
 
 import type { IconName } from './AppOutlinedButton';
@@ -62,7 +62,7 @@ const styles = StyleSheet.create({
   message: { marginTop: 8, fontSize: 15, lineHeight: 22.5, fontFamily: fonts.regular, textAlign: 'center' },
   button: {
     marginTop: 24,
-    backgroundColor: ACCENT,
+    backgroundColor: swatch.accent,
     borderRadius: 12,
     paddingHorizontal: 32,
     paddingVertical: 16,

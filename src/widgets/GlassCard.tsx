@@ -4,7 +4,7 @@ import { BlurView } from 'expo-blur';
 import type { ReactNode, RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppTheme } from '@/app/ThemeContext';
+import { useAppTheme } from '@/theme/ThemeContext';
 
 import { GLASS_BLUR_SIGMA, glassPanelStyle, glassStyles } from './GlassCardPanel';
 

@@ -3,7 +3,7 @@
 import type { ReactNode, RefObject } from 'react';
 import { View, type ViewStyle } from 'react-native';
 
-import { useAppTheme } from '@/app/ThemeContext';
+import { useAppTheme } from '@/theme/ThemeContext';
 
 import { GLASS_BLUR_SIGMA, glassPanelStyle, glassStyles } from './GlassCardPanel';
 

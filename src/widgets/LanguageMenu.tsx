@@ -1,9 +1,10 @@
 // The pop-up menu of the two interface languages, anchored under the top bar's globe button.
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, withAlpha } from '@/app/theme';
+import { fonts, withAlpha } from '@/theme/theme';
 import { pick } from '@/i18n/language';
-import { paletteFor, swatch } from '@/theme/palette';
+import { swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
 
 /** Always in this order, and with no mark on the language in force. */
 const LANGUAGES = [
@@ -23,6 +24,7 @@ export interface LanguageMenuProps {
 
 export function LanguageMenu(props: LanguageMenuProps) {
   const { isDarkMode } = props;
+  const { palette } = useAppTheme(isDarkMode);
   return (
     <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onDismiss}>
       <Pressable
@@ -35,7 +37,7 @@ export function LanguageMenu(props: LanguageMenuProps) {
           accessibilityRole="menu"
           style={[
             styles.menu,
-            { top: props.top, backgroundColor: paletteFor(isDarkMode).card },
+            { top: props.top, backgroundColor: palette.card },
             isDarkMode ? styles.menuShadowDark : styles.menuShadowLight,
           ]}
         >
@@ -46,10 +48,10 @@ export function LanguageMenu(props: LanguageMenuProps) {
               onPress={() => props.onSelect(entry.value)}
               style={({ pressed }) => [
                 styles.menuItem,
-                pressed && { backgroundColor: withAlpha(paletteFor(isDarkMode).text, 0.06) },
+                pressed && { backgroundColor: withAlpha(palette.text, 0.06) },
               ]}
             >
-              <Text style={[styles.menuText, { color: paletteFor(isDarkMode).text }]}>{entry.label}</Text>
+              <Text style={[styles.menuText, { color: palette.text }]}>{entry.label}</Text>
             </Pressable>
           ))}
         </View>

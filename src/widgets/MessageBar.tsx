@@ -5,8 +5,8 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '@/app/ThemeContext';
-import { fonts } from '@/app/theme';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { fonts } from '@/theme/theme';
 import { swatch } from '@/theme/palette';
 
 export interface Message {

@@ -4,7 +4,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
-import { ACCENT } from '@/app/theme';
 import { swatch } from '@/theme/palette';
 import { animationDriver } from './nativeDriver';
 
@@ -12,7 +11,7 @@ const RECORD_BUTTON_SIZE = 44;
 /** One half of the pulse: 0 to 1 takes this long, and 1 back to 0 as long again. */
 export const PULSE_HALF_MS = 1000;
 
-const IDLE_COLORS = [ACCENT, swatch.gold] as const;
+const IDLE_COLORS = [swatch.accent, swatch.gold] as const;
 const RECORDING_COLORS = [swatch.recordRed, swatch.recordPink] as const;
 const RECORDING_BASE = RECORDING_COLORS[0];
 
@@ -95,7 +94,7 @@ export function PulsingRecordButton({
     }),
     [value],
   );
-  const base = isRecording ? RECORDING_BASE : ACCENT;
+  const base = isRecording ? RECORDING_BASE : swatch.accent;
 
   return (
     <Pressable

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions } from 'react-native';
 
-import { themeFor } from '@/app/theme';
+import { useAppTheme } from '@/theme/ThemeContext';
 
 export interface ScreenFrameProps {
   isDarkMode: boolean;
@@ -19,6 +19,7 @@ export interface ScreenFrameProps {
 
 export function ScreenFrame({ isDarkMode, windowTall = false, testID, children }: ScreenFrameProps) {
   const { height } = useWindowDimensions();
+  const { palette } = useAppTheme(isDarkMode);
   return (
     // iOS lays the keyboard over the window, and so does Android once the app draws edge to edge: the
     // padding is the keyboard's overlap with this view, so a window that shrinks for the keyboard gets none.
@@ -27,7 +28,7 @@ export function ScreenFrame({ isDarkMode, windowTall = false, testID, children }
       behavior="padding"
       style={[
         windowTall && Platform.OS === 'web' ? { height } : styles.fill,
-        { backgroundColor: themeFor(isDarkMode).background },
+        { backgroundColor: palette.background },
       ]}
     >
       {children}

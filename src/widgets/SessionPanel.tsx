@@ -4,9 +4,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT, fonts, withAlpha } from '@/app/theme';
+import { fonts, withAlpha } from '@/theme/theme';
 import { sessionStrings } from '@/i18n/sessionStrings';
-import { paletteFor, swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { swatch } from '@/theme/palette';
 
 import { GrowingTextInput } from './GrowingTextInput';
 import { PulsingRecordButton } from './PulsingRecordButton';
@@ -144,13 +145,13 @@ export function PanelSendOrRecord(props: {
     return (
       <PanelButton
         caption={s.send}
-        captionColor={ACCENT}
+        captionColor={swatch.accent}
         testID={props.sendTestID}
         disabled={locked}
         trailing
         onPress={props.onSend}
       >
-        <View style={[panelStyles.round, { backgroundColor: ACCENT }]}>
+        <View style={[panelStyles.round, { backgroundColor: swatch.accent }]}>
           <MaterialIcons name="arrow-upward" size={22} color={swatch.white} />
         </View>
       </PanelButton>
@@ -165,7 +166,7 @@ export function PanelSendOrRecord(props: {
         isRecording={isRecording}
         locked={locked}
         caption={isRecording ? s.send : s.record}
-        captionColor={isRecording ? PANEL_RED : ACCENT}
+        captionColor={isRecording ? PANEL_RED : swatch.accent}
         label={isRecording ? s.stopAndSend : s.record}
         onTap={props.onRecordTap}
       />
@@ -183,7 +184,8 @@ export function PanelField(props: {
   isDarkMode: boolean;
   paddingHorizontal: number;
 }) {
-  const textColor = paletteFor(props.isDarkMode).text;
+  const { palette } = useAppTheme(props.isDarkMode);
+  const textColor = palette.text;
   return (
     <GrowingTextInput
       testID={props.testID}
@@ -203,7 +205,7 @@ export function PanelField(props: {
       boxStyle={[
         styles.field,
         {
-          backgroundColor: paletteFor(props.isDarkMode).sessionField,
+          backgroundColor: palette.sessionField,
           opacity: props.editable ? 1 : 0.6,
         },
       ]}

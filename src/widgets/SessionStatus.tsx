@@ -5,7 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT, fonts, withAlpha } from '@/app/theme';
+import { fonts, withAlpha } from '@/theme/theme';
 import type { ConnectionStatus } from '@/controllers/WebSocketController';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import type { SessionTimers } from '@/models/sessionTimers';
@@ -63,7 +63,7 @@ export function SessionStatus(props: SessionStatusProps) {
       <Row
         key="c"
         testID="connection-status"
-        color={ACCENT}
+        color={swatch.accent}
         isDarkMode={isDarkMode}
         icon={null}
         text={s.connecting}

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { paletteFor } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
 
 import { CoachAvatar } from './AnimatedChatBubble';
 import { animationDriver } from './nativeDriver';
@@ -47,12 +47,13 @@ export function ThinkingIndicator({ isDarkMode }: { isDarkMode: boolean }) {
     return () => loop.stop();
   }, [value]);
 
-  const dotColor = paletteFor(isDarkMode).text;
+  const { palette } = useAppTheme(isDarkMode);
+  const dotColor = palette.text;
   return (
     <View style={styles.row} testID="thinking-indicator">
       <CoachAvatar isDarkMode={isDarkMode} />
       <View style={styles.gap} />
-      <View style={[styles.bubble, { backgroundColor: paletteFor(isDarkMode).card }]}>
+      <View style={[styles.bubble, { backgroundColor: palette.card }]}>
         {DOT_PHASES.map((phase, i) => (
           <Animated.View
             key={phase}

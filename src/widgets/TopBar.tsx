@@ -6,8 +6,9 @@ import { createContext, useContext, type ComponentProps, type ReactNode } from '
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fonts, themeFor } from '@/app/theme';
+import { fonts } from '@/theme/theme';
 import { pick } from '@/i18n/language';
+import { useAppTheme } from '@/theme/ThemeContext';
 
 export type TopBarVariant = 'page' | 'session';
 
@@ -39,7 +40,7 @@ export function TopBar({
   children,
   bottom,
 }: TopBarProps) {
-  const theme = themeFor(isDarkMode);
+  const theme = useAppTheme(isDarkMode);
   const insets = useSafeAreaInsets();
   const session = variant === 'session';
   return (

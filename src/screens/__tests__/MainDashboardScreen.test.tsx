@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppThemeProvider } from '@/app/ThemeContext';
+import { AppThemeProvider } from '@/theme/ThemeContext';
 import { fakeNavigation } from '@/test/fakeNavigation';
 import { act, fireEvent, render, screen, TEST_WINDOW_METRICS, within } from '@/test/render';
 import type { AccountService } from '@/widgets/BottomAccountBar';

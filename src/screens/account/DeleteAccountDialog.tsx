@@ -2,9 +2,10 @@
 // deletion runs it shows progress instead of its buttons, and it cannot be dismissed.
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, withAlpha } from '@/app/theme';
+import { fonts, withAlpha } from '@/theme/theme';
 import { accountStrings } from '@/i18n/accountStrings';
-import { paletteFor, swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { swatch } from '@/theme/palette';
 
 export const DELETE_RED = swatch.red;
 
@@ -20,18 +21,15 @@ export interface DeleteAccountDialogProps {
 export function DeleteAccountDialog(props: DeleteAccountDialogProps) {
   const { isDarkMode, deleting } = props;
   const strings = accountStrings(props.language);
-  const text = paletteFor(isDarkMode).text;
+  const { palette } = useAppTheme(isDarkMode);
+  const text = palette.text;
   const cancel = () => {
     if (!deleting) props.onCancel();
   };
   return (
     <Modal transparent visible={props.visible} animationType="fade" onRequestClose={cancel}>
       <View style={styles.scrim}>
-        <View
-          accessibilityRole="alert"
-          aria-modal
-          style={[styles.dialog, { backgroundColor: paletteFor(isDarkMode).card }]}
-        >
+        <View accessibilityRole="alert" aria-modal style={[styles.dialog, { backgroundColor: palette.card }]}>
           <Text style={[styles.title, { color: text }]}>{strings.confirmTitle}</Text>
           <Text style={[styles.message, { color: withAlpha(text, 0.75) }]}>{strings.confirmLoss}</Text>
           {deleting ? (

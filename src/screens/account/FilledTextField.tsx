@@ -3,8 +3,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps, type Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { ACCENT, fonts } from '@/app/theme';
-import { paletteFor } from '@/theme/palette';
+import { fonts } from '@/theme/theme';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { swatch } from '@/theme/palette';
 
 const LINE_HEIGHT = 22;
 
@@ -39,27 +40,28 @@ export function FilledTextField({
   ...input
 }: FilledTextFieldProps) {
   const [focused, setFocused] = useState(false);
-  const text = paletteFor(isDarkMode).text;
+  const { palette } = useAppTheme(isDarkMode);
+  const text = palette.text;
   const muted = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)';
   const multiline = lines > 1;
   return (
     <View
       style={[
         styles.box,
-        { backgroundColor: isDarkMode ? 'rgba(255, 255, 255, 0.06)' : paletteFor(isDarkMode).background },
-        focused && { borderColor: ACCENT },
+        { backgroundColor: isDarkMode ? 'rgba(255, 255, 255, 0.06)' : palette.background },
+        focused && { borderColor: swatch.accent },
       ]}
     >
       {icon ? (
         <MaterialIcons
           name={icon}
           size={22}
-          color={focused ? ACCENT : muted}
+          color={focused ? swatch.accent : muted}
           style={multiline ? styles.iconTop : null}
         />
       ) : null}
       <View style={styles.column}>
-        <Text style={[styles.label, { color: focused ? ACCENT : muted }]}>{label}</Text>
+        <Text style={[styles.label, { color: focused ? swatch.accent : muted }]}>{label}</Text>
         <TextInput
           ref={inputRef}
           accessibilityLabel={label}
@@ -67,7 +69,7 @@ export function FilledTextField({
           multiline={multiline}
           numberOfLines={lines}
           placeholderTextColor={muted}
-          selectionColor={ACCENT}
+          selectionColor={swatch.accent}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={[

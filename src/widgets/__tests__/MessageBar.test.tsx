@@ -1,6 +1,6 @@
 import { Pressable, Text } from 'react-native';
 
-import { themeFor } from '@/app/theme';
+import { themeFor } from '@/theme/theme';
 import { act, fireEvent, render, renderWithTheme, screen } from '@/test/render';
 
 import { MESSAGE_BAR_MS, useMessageBar } from '../MessageBar';

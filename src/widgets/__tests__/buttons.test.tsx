@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { ACCENT } from '@/app/theme';
+import { swatch } from '@/theme/palette';
 import { fireEvent, renderWithTheme, screen } from '@/test/render';
 
 import { AppButton } from '../AppButton';
@@ -10,7 +10,7 @@ const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<st
 
 describe('AppButton', () => {
   test.each([
-    ['no colour', undefined, ACCENT],
+    ['no colour', undefined, swatch.accent],
     ['the setup screen blue', '#2196F3', '#2196F3'],
   ])('with %s it is filled with that colour and keeps a white label', (_, color, fill) => {
     const onPressed = jest.fn();
@@ -40,8 +40,8 @@ describe('AppOutlinedButton', () => {
   test('without a colour the border is a fainter violet than the label', () => {
     renderWithTheme(<AppOutlinedButton text="Account" onPressed={() => {}} />);
     const border = flat(screen.getByRole('button').props.style).borderColor as string;
-    expect(screen.getByText('Account')).toHaveStyle({ color: ACCENT });
-    expect(border.toUpperCase()).toBe(`${ACCENT}4D`);
+    expect(screen.getByText('Account')).toHaveStyle({ color: swatch.accent });
+    expect(border.toUpperCase()).toBe(`${swatch.accent}4D`);
   });
 
   test('without an icon only the label is drawn, and a tap reaches the callback', () => {

@@ -1,4 +1,4 @@
-// The current theme, for components that follow the theme's brightness rather than a parameter.
+// The theme every component draws with, read through one hook.
 import { createContext, useContext, type ReactNode } from 'react';
 
 import { themeFor, type AppTheme } from './theme';
@@ -9,8 +9,13 @@ export function AppThemeProvider({ isDarkMode, children }: { isDarkMode: boolean
   return <ThemeContext.Provider value={themeFor(isDarkMode)}>{children}</ThemeContext.Provider>;
 }
 
-export function useAppTheme(): AppTheme {
+/**
+ * The theme to draw with. Screens and the widgets handed `isDarkMode` draw from that flag of their own, as the
+ * root hands it to every page; the others follow the provider.
+ */
+export function useAppTheme(isDarkMode?: boolean): AppTheme {
   const theme = useContext(ThemeContext);
+  if (isDarkMode !== undefined) return themeFor(isDarkMode);
   if (theme === null) throw new Error('useAppTheme must be used inside AppThemeProvider');
   return theme;
 }

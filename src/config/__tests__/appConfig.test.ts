@@ -1,5 +1,5 @@
 import { DEFAULT_PUBLISHABLE_KEY } from '../../../devstack/backend/defaults';
-import { readConfig } from '../config';
+import { readConfig } from '../appConfig';
 
 describe('readConfig', () => {
   test('defaults point at the local stack on loopback, with the key the local backend accepts', () => {

@@ -1,31 +1,15 @@
 // Light and dark themes. The colour schemes come from the violet seed by Material's tonal-spot algorithm,
-// generated once into colorSchemes.ts (scripts/colorSchemes.ts); the page backgrounds are fixed so the frame
-// and the screens always agree.
+// generated once into colorSchemes.ts (scripts/colorSchemes.ts); the rest of the look is the palette of each
+// theme (palette.ts), so the frame, the navigator and the screens always agree.
 import { darkColorScheme, lightColorScheme } from './colorSchemes';
+import { darkPalette, lightPalette, type Palette } from './palette';
 
-export const ACCENT = '#6C63FF';
-export const LIGHT_BACKGROUND = '#F2F4F8';
-export const DARK_BACKGROUND = '#121214';
-export const DARK_CARD = '#1E1E24';
-
+/** The generated scheme's roles that the app reads. */
 export interface ColorScheme {
   primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  surface: string;
   onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  outline: string;
   outlineVariant: string;
   error: string;
-  onError: string;
   inverseSurface: string;
   inverseOnSurface: string;
 }
@@ -33,22 +17,23 @@ export interface ColorScheme {
 export interface AppTheme {
   dark: boolean;
   colors: ColorScheme;
-  background: string;
+  palette: Palette;
+  /** Flat, in the page's colour; its title and icons black on light, white on dark. */
   topBar: { background: string; icon: string };
 }
 
 const lightTheme: AppTheme = {
   dark: false,
   colors: lightColorScheme,
-  background: LIGHT_BACKGROUND,
-  topBar: { background: LIGHT_BACKGROUND, icon: '#000000' },
+  palette: lightPalette,
+  topBar: { background: lightPalette.background, icon: lightPalette.text },
 };
 
 const darkTheme: AppTheme = {
   dark: true,
   colors: darkColorScheme,
-  background: DARK_BACKGROUND,
-  topBar: { background: DARK_BACKGROUND, icon: '#FFFFFF' },
+  palette: darkPalette,
+  topBar: { background: darkPalette.background, icon: darkPalette.text },
 };
 
 export function themeFor(isDarkMode: boolean): AppTheme {

@@ -1,6 +1,7 @@
 // The app's message bar: a short text at the bottom of the window that hides itself after a few seconds.
 // It lives above the navigator; a message belongs to the screen that showed it and goes when that screen is
 // left or replaced, unless it is shown on purpose as the screen closes (the profile editor's "saved").
+import { NavigationRouteContext } from '@react-navigation/native';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,14 +28,18 @@ export interface ScreenWatch {
 export const MESSAGE_BAR_MS = 4000;
 
 type Show = (message: Message | string) => void;
+/** `from`: the route of the screen that shows it, if it is inside the navigator. */
+type ShowFrom = (message: Message | string, from: string | undefined) => void;
 
-const ShowContext = createContext<Show | null>(null);
+const ShowContext = createContext<ShowFrom | null>(null);
 
-/** Shows a message bar; a new message replaces the one on screen. */
+/** Shows a message bar for the calling screen; a new message replaces the one on screen. */
 export function useMessageBar(): Show {
   const show = useContext(ShowContext);
+  const from = useContext(NavigationRouteContext)?.key;
+  const showFrom = useCallback<Show>((message) => show?.(message, from), [show, from]);
   if (show === null) throw new Error('useMessageBar must be used inside MessageBarProvider');
-  return show;
+  return showFrom;
 }
 
 export function MessageBarProvider({ children, screens }: { children: ReactNode; screens?: ScreenWatch }) {
@@ -43,11 +48,14 @@ export function MessageBarProvider({ children, screens }: { children: ReactNode;
   // The screen the message on view belongs to.
   const owner = useRef<{ key: string | undefined; outlives: boolean }>({ key: undefined, outlives: false });
 
-  const show = useCallback<Show>(
-    (message) => {
+  const show = useCallback<ShowFrom>(
+    (message, from) => {
+      const front = screens?.getCurrentRoute()?.key;
+      // A screen out of sight, beneath the one in front, has nothing to say there.
+      if (from !== undefined && front !== undefined && from !== front) return;
       const next = typeof message === 'string' ? { text: message } : message;
       nextId.current += 1;
-      owner.current = { key: screens?.getCurrentRoute()?.key, outlives: next.outlivesScreen === true };
+      owner.current = { key: front, outlives: next.outlivesScreen === true };
       setCurrent({ ...next, id: nextId.current });
     },
     [screens],

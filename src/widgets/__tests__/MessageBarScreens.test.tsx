@@ -1,4 +1,5 @@
 // The message bar follows the navigation: a message goes with the screen that showed it.
+import { NavigationRouteContext } from '@react-navigation/native';
 import { Pressable, Text } from 'react-native';
 
 import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
@@ -32,11 +33,19 @@ function Sender({ message }: { message: Message }) {
   );
 }
 
-function renderWith(watch: ScreenWatch, message: Message) {
+/** `from`: the route the sending screen stands on; without it, a sender outside the navigator. */
+function renderWith(watch: ScreenWatch, message: Message, from?: string) {
+  const sender = <Sender message={message} />;
   // The nearest provider serves the hook: this one, which follows the screens.
   return renderWithTheme(
     <MessageBarProvider screens={watch}>
-      <Sender message={message} />
+      {from === undefined ? (
+        sender
+      ) : (
+        <NavigationRouteContext.Provider value={{ key: from, name: from }}>
+          {sender}
+        </NavigationRouteContext.Provider>
+      )}
     </MessageBarProvider>,
   );
 }
@@ -61,6 +70,16 @@ describe('MessageBar and the screens', () => {
     expect(screen.getByText('✅ Profile saved!')).toBeOnTheScreen();
     go('home-1');
     expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  test('a screen beneath the one in front shows nothing; in front, it does', () => {
+    const { watch, go } = fakeScreens('edit-1');
+    renderWith(watch, { text: 'late news' }, 'profile-1');
+    fireEvent.press(screen.getByText('send'));
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    go('profile-1');
+    fireEvent.press(screen.getByText('send'));
+    expect(screen.getByText('late news')).toBeOnTheScreen();
   });
 
   test('the provider stops listening when it goes', () => {

@@ -30,13 +30,12 @@ import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from '@/services/StorageService';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { swatch } from '@/theme/palette';
 import { AppButton } from '@/widgets/AppButton';
+import { FilledTextField } from '@/widgets/FilledTextField';
 import { GlassCard } from '@/widgets/GlassCard';
 import { LanguageMenu } from '@/widgets/LanguageMenu';
 import { useMessageBar } from '@/widgets/MessageBar';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
-
-import { FilledTextField } from './account/FilledTextField';
 
 /** The title's colour moves once from the accent to this blue. */
 const TITLE_SWEEP_END = swatch.blue;

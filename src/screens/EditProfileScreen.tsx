@@ -23,11 +23,11 @@ import { useAppTheme } from '@/theme/ThemeContext';
 import { swatch } from '@/theme/palette';
 import { AppButton } from '@/widgets/AppButton';
 import { EmptyState } from '@/widgets/EmptyState';
+import { FilledTextField } from '@/widgets/FilledTextField';
 import { GlassCard } from '@/widgets/GlassCard';
 import { useMessageBar } from '@/widgets/MessageBar';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
 import { TopBar } from '@/widgets/TopBar';
-import { FilledTextField } from './account/FilledTextField';
 
 const GREEN = swatch.green;
 const RED = swatch.red;

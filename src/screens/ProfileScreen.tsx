@@ -16,12 +16,12 @@ import { UsersTable } from '@/services/UsersTable';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { swatch } from '@/theme/palette';
 import { AppOutlinedButton } from '@/widgets/AppOutlinedButton';
+import { DELETE_RED, DeleteAccountDialog } from '@/widgets/DeleteAccountDialog';
 import { EmptyState } from '@/widgets/EmptyState';
 import { GlassCard } from '@/widgets/GlassCard';
 import { useMessageBar } from '@/widgets/MessageBar';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
-import { DELETE_RED, DeleteAccountDialog } from './account/DeleteAccountDialog';
 
 const GRADIENT_END = swatch.blue;
 const SIGN_OUT_RED = 'rgba(244, 67, 54, 0.5)';

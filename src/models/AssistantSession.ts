@@ -11,6 +11,7 @@ import { ASSISTANT_PATH } from '@/protocol/paths';
 import { currentUserId as sessionUserId } from '@/services/backend';
 
 import { ChatMessage } from './ChatMessage';
+import { ReplyVoice } from './ReplyVoice';
 import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';
 import { SessionTimers, type SessionNotice } from './sessionTimers';
 
@@ -37,12 +38,16 @@ export class AssistantSession {
   isSendingAudio = false;
 
   readonly audio: AudioController;
+  /** Reads the finished replies aloud while the speaker control is on. */
+  readonly voice: ReplyVoice;
   /** The reply timeout, the recording limit and the countdowns, with the notice of the last wait. */
   readonly timers: SessionTimers;
   private _wsController: WebSocketController | null = null;
   private _disposed = false;
   /** The recorder start in flight, if any: the record tap does not wait for it. */
   private _pendingStart: Promise<void> | null = null;
+  /** The stop of the last recording discarded, which a reply to be spoken waits for. */
+  private _discarding: Promise<void> = Promise.resolve();
   private readonly deps: ResolvedSession;
   private readonly currentUserId: () => string | null;
   private readonly url: string | undefined;
@@ -57,6 +62,7 @@ export class AssistantSession {
     this.url = dependencies.url;
     this.currentUserId = dependencies.currentUserId ?? sessionUserId;
     this.audio = new AudioController({ ...this.deps.audio, currentUserId: this.currentUserId });
+    this.voice = new ReplyVoice(this.deps.speech);
     this.timers = new SessionTimers(this.deps, {
       changed: () => this.changed(),
       timedOut: () => this.endWait('timedOut'),
@@ -190,13 +196,24 @@ export class AssistantSession {
         const reply = this.replyBuffer;
         this.endReply();
         this.addMessage(reply, false);
-        if (reply !== '') this.deps.announce(reply);
+        if (reply !== '') {
+          this.deps.announce(reply);
+          void this.speakReply(reply);
+        }
         break;
       }
       case 'error':
         this.endReply();
         break;
     }
+  }
+
+  /** The reply ends the recording that went on during the wait: the voice starts once the microphone is shut. */
+  private async speakReply(reply: string): Promise<void> {
+    if (this._pendingStart) await this._pendingStart;
+    await this._discarding;
+    if (this._disposed) return;
+    this.voice.speak(reply, this.values.language, this.isRecording || this.audio.isRecording);
   }
 
   /** A turn that can no longer be answered: the controls come back and one line says why. */
@@ -221,6 +238,7 @@ export class AssistantSession {
     const trimmed = text.trim();
     const controller = this._wsController;
     if (trimmed === '' || this.isSending || controller === null || this._disposed) return false;
+    this.voice.stop();
     this.timers.notice = null;
     this.isSending = true;
     this.isThinking = true;
@@ -236,6 +254,7 @@ export class AssistantSession {
       void this.sendAudio();
       return;
     }
+    this.voice.stop();
     void this.startRecorder();
     this.timers.notice = null;
     this.isRecording = true;
@@ -279,6 +298,7 @@ export class AssistantSession {
       return;
     }
     try {
+      this.voice.stop();
       this.isSending = true;
       this.isThinking = true;
       this.isSendingAudio = true;
@@ -325,7 +345,9 @@ export class AssistantSession {
 
   /** The microphone never records while the screen shows it idle: such a recording is stopped and deleted. */
   private discardIdleRecording(): void {
-    if (!this._disposed && !this.isRecording && this.audio.isRecording) void this.audio.cancelRecording();
+    if (!this._disposed && !this.isRecording && this.audio.isRecording) {
+      this._discarding = this.audio.cancelRecording();
+    }
   }
 
   handleDisconnect(): void {
@@ -336,6 +358,7 @@ export class AssistantSession {
 
   /** End or the close icon: the chat stays, the start button returns. */
   stopAndDisconnect(): void {
+    this.voice.stop();
     this._wsController?.close();
     this.handleDisconnect();
   }
@@ -343,6 +366,7 @@ export class AssistantSession {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this.voice.stop();
     const controller = this._wsController;
     this._wsController = null;
     this.timers.dispose();

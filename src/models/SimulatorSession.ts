@@ -15,6 +15,7 @@ import {
 import { SIMULATOR_PATH } from '@/protocol/paths';
 
 import { ChatMessage } from './ChatMessage';
+import { ReplyVoice } from './ReplyVoice';
 import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';
 import { SessionTimers, type SessionNotice } from './sessionTimers';
 
@@ -60,6 +61,8 @@ export class SimulatorSession {
   private language: string;
 
   readonly audio: AudioController;
+  /** Reads the other party's finished replies aloud while the speaker control is on. */
+  readonly voice: ReplyVoice;
   /** The reply timeout, the recording limit and the countdowns, with the notice of the last wait. */
   readonly timers: SessionTimers;
   private readonly situation: string;
@@ -80,6 +83,7 @@ export class SimulatorSession {
     this.situation = values.customSituation.trim();
     this.topic = this.situation ? { kind: 'goal', situation: this.situation } : { kind: 'selecting' };
     this.audio = new AudioController(this.deps.audio);
+    this.voice = new ReplyVoice(this.deps.speech);
     this.controller = new WebSocketController({
       url: dependencies.url ?? endpoint(buildConfig(), SIMULATOR_PATH),
       onMessage: (frame) => {
@@ -175,7 +179,11 @@ export class SimulatorSession {
         this._updateTopicContext();
         this.changed();
         const last = this.messages[this.messages.length - 1];
-        if (last !== undefined && !last.isUser && last.text !== '') this.deps.announce(last.text);
+        if (last !== undefined && !last.isUser && last.text !== '') {
+          this.deps.announce(last.text);
+          // The role-play goes on in the language it was started in.
+          this.voice.speak(last.text, this.values.language, this.audio.isRecording || this.audio.isStarting);
+        }
         return;
       }
       case 'error':
@@ -208,6 +216,7 @@ export class SimulatorSession {
   }
 
   private startWait(): void {
+    this.voice.stop();
     this.timers.notice = null;
     this.setThinking(true);
   }
@@ -221,6 +230,7 @@ export class SimulatorSession {
     }
     // A second tap while the microphone opens must not start a second recording.
     if (this.audio.isStarting) return;
+    this.voice.stop();
     this.timers.notice = null;
     await this.audio.startRecording();
     // The record button and its caption follow the recorder's new state; a recording starts its limit here.
@@ -267,6 +277,7 @@ export class SimulatorSession {
 
   /** End or the close icon: the connection closes; the screen then leaves. */
   close(): void {
+    this.voice.stop();
     this.controller.close();
   }
 
@@ -279,6 +290,7 @@ export class SimulatorSession {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this.voice.stop();
     this.timers.dispose();
     this.controller.close();
     // A start in flight finishes first inside the audio controller, so the release stops what it began.

@@ -4,6 +4,8 @@ import { announce as platformAnnounce } from '@/platform/announce';
 import type { Announce } from '@/platform/announce.types';
 import { watchAppState } from '@/platform/appState';
 import type { AppStateSource } from '@/platform/appState.types';
+import { speech as platformSpeech } from '@/platform/speech';
+import type { SpeechService } from '@/platform/speech.types';
 import { openSocket as platformSocket } from '@/platform/socket';
 import type { SocketFactory } from '@/platform/socket.types';
 
@@ -16,6 +18,8 @@ export interface SessionDependencies extends AudioControllerDeps {
   url?: string;
   appState?: AppStateSource;
   announce?: Announce;
+  /** The voice that reads replies aloud while the speaker control is on. */
+  speech?: SpeechService;
   /** A turn with no frame from the server for this long has failed. */
   replyTimeoutMs?: number;
   /** A recording is sent by itself at this length. */
@@ -26,6 +30,7 @@ export interface ResolvedSession {
   openSocket: SocketFactory;
   appState: AppStateSource;
   announce: Announce;
+  speech: SpeechService;
   replyTimeoutMs: number;
   maxRecordingMs: number;
   now: () => number;
@@ -38,6 +43,7 @@ export function resolveDependencies(deps: SessionDependencies): ResolvedSession 
     openSocket: deps.openSocket ?? platformSocket,
     appState: deps.appState ?? watchAppState,
     announce: deps.announce ?? platformAnnounce,
+    speech: deps.speech ?? platformSpeech,
     replyTimeoutMs: deps.replyTimeoutMs ?? REPLY_TIMEOUT_MS,
     maxRecordingMs: deps.maxRecordingMs ?? MAX_RECORDING_MS,
     now: now ?? Date.now,

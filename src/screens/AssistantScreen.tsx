@@ -12,11 +12,14 @@ import { pick } from '@/i18n/language';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import { AssistantSession } from '@/models/AssistantSession';
 import type { SessionDependencies } from '@/models/sessionDependencies';
+import { useSpeakReplies } from '@/hooks/useSpeakReplies';
+import type { PreferenceStore } from '@/platform/prefs.types';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { swatch } from '@/theme/palette';
 import { ChatList } from '@/widgets/ChatList';
 import { GlassCard } from '@/widgets/GlassCard';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
+import { SpeakerButton } from '@/widgets/SpeakerButton';
 import { PanelEndButton, PanelField, PanelSendOrRecord, PANEL_RED } from '@/widgets/SessionPanel';
 import { SessionStatus } from '@/widgets/SessionStatus';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
@@ -25,6 +28,8 @@ export interface AssistantScreenProps extends ScreenProps {
   category: string;
   customPrompt: string;
   services?: SessionDependencies;
+  /** Where the speaker control is remembered. */
+  prefs?: PreferenceStore;
 }
 
 const RED = PANEL_RED;
@@ -42,10 +47,15 @@ export function AssistantScreen(props: AssistantScreenProps) {
     (changed) => new AssistantSession({ category, language, customPrompt }, services ?? {}, changed),
   );
   const [text, setText] = useState('');
+  const [speakReplies, toggleSpeaker] = useSpeakReplies(props.prefs);
 
   useLayoutEffect(() => {
     session.setValues({ category, language, customPrompt });
   }, [session, category, language, customPrompt]);
+
+  useLayoutEffect(() => {
+    session.voice.setEnabled(speakReplies);
+  }, [session, speakReplies]);
 
   const { palette } = useAppTheme(isDarkMode);
   const textColor = palette.text;
@@ -71,6 +81,12 @@ export function AssistantScreen(props: AssistantScreenProps) {
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
         backTestID="back"
       >
+        <SpeakerButton
+          enabled={speakReplies}
+          language={language}
+          color={palette.text}
+          onPress={toggleSpeaker}
+        />
         {session.isConnected ? (
           <TopBarButton
             icon="close"

@@ -12,6 +12,8 @@ import { pick } from '@/i18n/language';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import type { SessionDependencies } from '@/models/sessionDependencies';
 import { SimulatorSession, topicLine } from '@/models/SimulatorSession';
+import { useSpeakReplies } from '@/hooks/useSpeakReplies';
+import type { PreferenceStore } from '@/platform/prefs.types';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { swatch } from '@/theme/palette';
 import { ChatList } from '@/widgets/ChatList';
@@ -25,6 +27,7 @@ import {
   PANEL_RED,
 } from '@/widgets/SessionPanel';
 import { SessionStatus } from '@/widgets/SessionStatus';
+import { SpeakerButton } from '@/widgets/SpeakerButton';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
 export interface SimulatorScreenProps extends ScreenProps {
@@ -32,6 +35,8 @@ export interface SimulatorScreenProps extends ScreenProps {
   customSituation: string;
   customPrompt: string;
   services?: SessionDependencies;
+  /** Where the speaker control is remembered. */
+  prefs?: PreferenceStore;
 }
 
 const RED = PANEL_RED;
@@ -49,10 +54,15 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
       new SimulatorSession({ category, language, customSituation, customPrompt }, services, changed),
   );
   const [reply, setReply] = useState('');
+  const [speakReplies, toggleSpeaker] = useSpeakReplies(props.prefs);
 
   useLayoutEffect(() => {
     session.setLanguage(language);
   }, [session, language]);
+
+  useLayoutEffect(() => {
+    session.voice.setEnabled(speakReplies);
+  }, [session, speakReplies]);
 
   const closeSession = () => {
     session.close();
@@ -81,6 +91,12 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
         language={language}
         onBack={() => navigation.goBack()}
       >
+        <SpeakerButton
+          enabled={speakReplies}
+          language={language}
+          color={palette.text}
+          onPress={toggleSpeaker}
+        />
         <TopBarButton
           icon="close"
           size={26}

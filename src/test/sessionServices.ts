@@ -3,6 +3,7 @@
 import { FakeAppState } from '@/platform/appState.fake';
 import { FakeFileStore } from '@/platform/files.fake';
 import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
+import { FakeSpeech } from '@/platform/speech.fake';
 import { FakeSocketFactory } from '@/platform/socket.fake';
 
 export function fakeSessionServices(
@@ -15,6 +16,7 @@ export function fakeSessionServices(
   const recorders = fakeRecorderFactory(files, options.recorder);
   const appState = new FakeAppState();
   const announced: string[] = [];
+  const speech = new FakeSpeech();
   const services = {
     openSocket: sockets.open,
     recorderFactory: recorders.factory,
@@ -23,6 +25,7 @@ export function fakeSessionServices(
     url,
     appState: appState.watch,
     announce: (text: string) => void announced.push(text),
+    speech,
   };
-  return { sockets, files, recorders, appState, announced, services };
+  return { sockets, files, recorders, appState, announced, speech, services };
 }

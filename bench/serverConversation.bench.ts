@@ -12,7 +12,8 @@ import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 
-import { OfflineReplyEngine, splitPieces, startConversationServer } from '../devstack/conversation/server';
+import { OfflineReplyEngine } from '../devstack/conversation/offlineEngine';
+import { splitPieces, startConversationServer } from '../devstack/conversation/server';
 
 const HOST = '127.0.0.1';
 const CLIENTS = 50;

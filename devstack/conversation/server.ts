@@ -2,26 +2,14 @@ import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { COACH_ADVICE_MARKER, FRAME_KEYS as PROTOCOL_FRAME_KEYS } from '../../src/protocol/frames';
+import { ASSISTANT_PATH, SIMULATOR_PATH } from '../../src/protocol/paths';
 import { FrameDecoder, type DecodedFrame } from './frameDecoder';
 import { chooseEngine } from './engineSettings';
 import type { HistoryEntry, Recogniser, ReplyEngine, ReplyText, SessionInfo, TurnContext } from './types';
 import { unmaskIncoming } from './unmask';
 import { checkClip, NOT_BASE64 } from './wav';
 
-export type {
-  HistoryEntry,
-  Recogniser,
-  ReplyEngine,
-  ReplyText,
-  SessionInfo,
-  TurnContext,
-  WavClip,
-} from './types';
-export { OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
-
-export const ASSISTANT_PATH = '/assistant/stream';
-export const SIMULATOR_PATH = '/ws/stream';
-export const COACH_ADVICE_MARKER = '[REQUEST_COACH_ADVICE]';
 export const DEFAULT_MAX_PAYLOAD_BYTES = 25 * 1024 * 1024;
 export const DEFAULT_CHUNK_DELAY_MS = 30;
 /** Longer typed turns are refused: several pages of text, far more than anyone types into a chat. */
@@ -159,14 +147,8 @@ export interface ConversationServer {
   close(): Promise<void>;
 }
 
-const FRAME_KEYS: Record<string, string[]> = {
-  start_assistant: ['action', 'category', 'lang', 'user_id', 'custom_prompt'],
-  start_simulator: ['action', 'category', 'lang', 'custom_situation', 'custom_prompt'],
-  setup_audio_stt: ['action', 'lang'],
-  clip: ['action', 'value', 'user_id'],
-  typed_assistant: ['action', 'value', 'text_fallback', 'user_id'],
-  typed_simulator: ['action', 'value', 'text_fallback'],
-};
+/** The app's own key order for each frame, looked up by the action a frame names. */
+const FRAME_KEYS: Record<string, readonly string[]> = PROTOCOL_FRAME_KEYS;
 
 const defaultFaults = (): Faults => ({
   refuseConnections: false,
@@ -668,7 +650,7 @@ export function splitPieces(text: string): string[] {
 }
 
 /** Records how a frame departs from the app's own encoding: compact JSON, keys in order, UTF-8 as itself. */
-function checkShape(frame: ReceivedFrame, m: Record<string, unknown>, keys: string[]) {
+function checkShape(frame: ReceivedFrame, m: Record<string, unknown>, keys: readonly string[]) {
   const actual = Object.keys(m);
   if (actual.join(',') !== keys.join(','))
     frame.issues.push(`keys [${actual.join(', ')}], expected [${keys.join(', ')}]`);

@@ -255,6 +255,7 @@ export class AssistantSession {
       return;
     }
     this.voice.stop();
+    this.deps.haptic('recordStart');
     void this.startRecorder();
     this.timers.notice = null;
     this.isRecording = true;
@@ -299,6 +300,7 @@ export class AssistantSession {
     }
     try {
       this.voice.stop();
+      this.deps.haptic('recordStop');
       this.isSending = true;
       this.isThinking = true;
       this.isSendingAudio = true;

@@ -100,6 +100,7 @@ export class DictationSession {
         return;
       }
       this.isRecognizing = true;
+      this.deps.haptic('recordStop');
       this.changed();
       const sent = await this.audio.stopRecordingAndSend(this.controller.channel);
       // No text can come back for a clip the server never got.
@@ -115,6 +116,7 @@ export class DictationSession {
     // Nothing could carry the clip (the factory threw), so there is nothing to record for.
     if (this.controller.status.kind === 'gaveUp') return;
     this.controller.send(setupAudioSttFrame(this.language));
+    this.deps.haptic('recordStart');
     // startRecording reports its failures in the log only; it never throws.
     await this.audio.startRecording();
     this.changed();

@@ -207,6 +207,7 @@ export class SimulatorSession {
 
   requestCoachAdvice(): void {
     if (!this.canSend()) return;
+    this.deps.haptic('advice');
     this.controller.send(coachAdviceFrame());
     this.startWait();
   }
@@ -231,6 +232,7 @@ export class SimulatorSession {
     // A second tap while the microphone opens must not start a second recording.
     if (this.audio.isStarting) return;
     this.voice.stop();
+    this.deps.haptic('recordStart');
     this.timers.notice = null;
     await this.audio.startRecording();
     // The record button and its caption follow the recorder's new state; a recording starts its limit here.
@@ -240,6 +242,7 @@ export class SimulatorSession {
   /** Stops the recording and sends its clip as a turn; a clip that could not be sent ends the wait. */
   private async sendRecording(): Promise<void> {
     if (this._disposed || !this.audio.isRecording) return;
+    this.deps.haptic('recordStop');
     this.startWait();
     const sent = await this.audio.stopRecordingAndSend(this.controller.channel);
     if (!sent) await this.endWait('notSent');

@@ -4,6 +4,8 @@ import { announce as platformAnnounce } from '@/platform/announce';
 import type { Announce } from '@/platform/announce.types';
 import { watchAppState } from '@/platform/appState';
 import type { AppStateSource } from '@/platform/appState.types';
+import { haptic as platformHaptic } from '@/platform/haptics';
+import type { Haptic } from '@/platform/haptics.types';
 import { speech as platformSpeech } from '@/platform/speech';
 import type { SpeechService } from '@/platform/speech.types';
 import { openSocket as platformSocket } from '@/platform/socket';
@@ -20,6 +22,8 @@ export interface SessionDependencies extends AudioControllerDeps {
   announce?: Announce;
   /** The voice that reads replies aloud while the speaker control is on. */
   speech?: SpeechService;
+  /** Touch feedback for the record and advice presses. */
+  haptic?: Haptic;
   /** A turn with no frame from the server for this long has failed. */
   replyTimeoutMs?: number;
   /** A recording is sent by itself at this length. */
@@ -31,6 +35,7 @@ export interface ResolvedSession {
   appState: AppStateSource;
   announce: Announce;
   speech: SpeechService;
+  haptic: Haptic;
   replyTimeoutMs: number;
   maxRecordingMs: number;
   now: () => number;
@@ -44,6 +49,7 @@ export function resolveDependencies(deps: SessionDependencies): ResolvedSession 
     appState: deps.appState ?? watchAppState,
     announce: deps.announce ?? platformAnnounce,
     speech: deps.speech ?? platformSpeech,
+    haptic: deps.haptic ?? platformHaptic,
     replyTimeoutMs: deps.replyTimeoutMs ?? REPLY_TIMEOUT_MS,
     maxRecordingMs: deps.maxRecordingMs ?? MAX_RECORDING_MS,
     now: now ?? Date.now,

@@ -2,6 +2,7 @@
 // foreground state and the screen reader's announcements.
 import { FakeAppState } from '@/platform/appState.fake';
 import { FakeFileStore } from '@/platform/files.fake';
+import type { HapticEvent } from '@/platform/haptics.types';
 import { fakeRecorderFactory, type FakeRecorderControls } from '@/platform/recorder.fake';
 import { FakeSpeech } from '@/platform/speech.fake';
 import { FakeSocketFactory } from '@/platform/socket.fake';
@@ -17,6 +18,7 @@ export function fakeSessionServices(
   const appState = new FakeAppState();
   const announced: string[] = [];
   const speech = new FakeSpeech();
+  const haptics: HapticEvent[] = [];
   const services = {
     openSocket: sockets.open,
     recorderFactory: recorders.factory,
@@ -26,6 +28,7 @@ export function fakeSessionServices(
     appState: appState.watch,
     announce: (text: string) => void announced.push(text),
     speech,
+    haptic: (event: HapticEvent) => void haptics.push(event),
   };
-  return { sockets, files, recorders, appState, announced, speech, services };
+  return { sockets, files, recorders, appState, announced, speech, haptics, services };
 }

@@ -5,10 +5,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+
 import path from 'node:path';
 
 import sirv from 'sirv';
+
+import { listenOn, wholeNumber } from './net';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 export const DATA_DIR = path.join(PROJECT_DIR, '.devstack-data');
@@ -279,15 +281,7 @@ export async function serveStatic(options: StaticServerOptions = {}): Promise<St
     }
   });
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 0, host, () => {
-      http.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (http.address() as AddressInfo).port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const { port, url } = await listenOn(http, host, options.port, 'http');
   log(`web app served on ${url}`);
   return {
     url,
@@ -308,10 +302,5 @@ type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 export function portSetting(name: string, fallback: number): number {
   // Node-side setting, read at run time: the bundle's inlining rule for process.env does not apply here.
   const env: NodeJS.ProcessEnv = process.env;
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`${name} must be a port number, got "${text}"`);
-  return port;
+  return wholeNumber(name, env[name], { max: 65535 }) ?? fallback;
 }

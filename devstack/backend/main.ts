@@ -6,14 +6,9 @@
 // development defaults, and DATABASE_URL selects a PostgreSQL server instead of the embedded database.
 import { parseArgs } from 'node:util';
 
+import { wholeNumber as integer } from '../net';
 import { DEFAULT_BACKEND_PORT } from './defaults';
 import { startBackend } from './server';
-
-function integer(name: string, text: string | undefined): number | undefined {
-  if (text === undefined || text === '') return undefined;
-  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, got "${text}"`);
-  return Number(text);
-}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({

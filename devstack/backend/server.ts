@@ -1,8 +1,8 @@
 // A local stand-in for a Supabase project: Auth at /auth/v1 and PostgREST at /rest/v1 behind one gateway
 // that checks the `apikey` header and answers CORS, over embedded PGlite or a PostgreSQL server.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { listenOn } from '../net';
 import { AuthApi } from './auth';
 import { openDatabase } from './db';
 import {
@@ -145,20 +145,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     }
   });
 
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    ({ port, url } = await listenOn(server, host, options.port, 'http'));
   } catch (error) {
     await Promise.all([db.close(), passwords.close()]);
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
-  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   log(
     `backend listening on ${url} (${db.kind === 'postgres' ? 'PostgreSQL' : options.dataDir ? `PGlite in ${options.dataDir}` : 'PGlite in memory'})`,
   );

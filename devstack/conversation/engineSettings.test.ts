@@ -30,7 +30,7 @@ describe('engine settings', () => {
     ['a base URL that is not one', { OPENAI_BASE_URL: '127.0.0.1:8080/v1' }, /not a URL/],
     ['a base URL without its scheme', { OPENAI_BASE_URL: 'localhost:8080' }, /must be an http or https/],
     ['credentials in the base URL', { OPENAI_BASE_URL: 'http://me:pw-secret@127.0.0.1/v1' }, /credentials/],
-    ['a timeout of 0', { OPENAI_TIMEOUT_MS: '0' }, /OPENAI_TIMEOUT_MS must be a whole number > 0/],
+    ['a timeout of 0', { OPENAI_TIMEOUT_MS: '0' }, /OPENAI_TIMEOUT_MS must be a whole number ≥ 1/],
     ['a history budget that is no number', { OPENAI_HISTORY_TOKENS: 'lots' }, /OPENAI_HISTORY_TOKENS/],
   ];
   for (const [name, settings, message] of refused) {

@@ -1,5 +1,6 @@
 // Which engine answers: the offline one unless CONVERSATION_ENGINE=openai, then a model service named by the
 // OPENAI_* settings. Flags (main.ts) take precedence over the environment.
+import { wholeNumber } from '../net';
 import { OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
 import {
   OPENAI_DEFAULTS,
@@ -77,11 +78,11 @@ export function openAISettings(settings: EngineSettings): OpenAISettings {
 }
 
 function positive(text: string | undefined, fallback: number, name: string): number {
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value <= 0)
-    throw new SettingsError(`${name} must be a whole number > 0, got "${text.slice(0, 20)}"`);
-  return value;
+  try {
+    return wholeNumber(name, text, { min: 1 }) ?? fallback;
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
 }
 
 /** Origin and path only: a query string may carry a key. */

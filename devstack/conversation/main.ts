@@ -5,6 +5,7 @@
 // and the engine settings of engineSettings.ts. The API key is read from OPENAI_API_KEY only: a flag would
 // show it in the process list.
 import { parseArgs } from 'node:util';
+import { wholeNumber } from '../net';
 import { chooseEngine } from './engineSettings';
 import { DEFAULT_MAX_TYPED_CHARS, startConversationServer } from './server';
 
@@ -27,14 +28,12 @@ function intSetting(
   fallback: number,
   name: string,
 ): number {
-  const text = flag ?? env;
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) {
-    console.error(`${name} must be a whole number ≥ 0, got "${text}"`);
+  try {
+    return wholeNumber(name, flag ?? env) ?? fallback;
+  } catch (error) {
+    console.error((error as Error).message);
     process.exit(2);
   }
-  return value;
 }
 
 async function main() {

@@ -1,9 +1,10 @@
 import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { COACH_ADVICE_MARKER, FRAME_KEYS as PROTOCOL_FRAME_KEYS } from '../../src/protocol/frames';
 import { ASSISTANT_PATH, SIMULATOR_PATH } from '../../src/protocol/paths';
+import { listenOn } from '../net';
 import { FrameDecoder, type DecodedFrame } from './frameDecoder';
 import { chooseEngine } from './engineSettings';
 import type { HistoryEntry, Recogniser, ReplyEngine, ReplyText, SessionInfo, TurnContext } from './types';
@@ -622,16 +623,7 @@ export async function startConversationServer(
     }
   }
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 0, host, () => {
-      http.off('error', reject);
-      resolve();
-    });
-  });
-  const address = http.address() as AddressInfo;
-  server.port = address.port;
-  server.url = `ws://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  ({ port: server.port, url: server.url } = await listenOn(http, host, options.port, 'ws'));
   log(`listening on ${server.url} (${ASSISTANT_PATH}, ${SIMULATOR_PATH})`);
   return server;
 }

@@ -1,0 +1,42 @@
+// What every dev-stack server and runner shares: listening on a loopback address, and whole-number settings.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * Listens on `host` (port 0: one the system picks) and resolves with the port and the base address in
+ * `scheme`, an IPv6 host in brackets; a failure to listen (the port taken) rejects.
+ */
+export async function listenOn(
+  server: Server,
+  host: string,
+  port: number | undefined,
+  scheme: 'http' | 'ws',
+): Promise<{ port: number; url: string }> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
+  return { port: bound, url: `${scheme}://${host.includes(':') ? `[${host}]` : host}:${bound}` };
+}
+
+/**
+ * A whole-number setting written as text: undefined when unset or empty, the number when it is digits within
+ * [min, max], an error naming the setting otherwise (never a silent NaN or a rounded value).
+ */
+export function wholeNumber(
+  name: string,
+  text: string | undefined,
+  { min = 0, max = Number.MAX_SAFE_INTEGER }: { min?: number; max?: number } = {},
+): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `≥ ${min}` : `from ${min} to ${max}`;
+    throw new Error(`${name} must be a whole number ${range}, got "${text.slice(0, 20)}"`);
+  }
+  return value;
+}

@@ -4,6 +4,7 @@ import { clipFrame } from '@/protocol/frames';
 import { createFileStore } from '@/platform/files';
 import type { FileStore } from '@/platform/files.types';
 import { debugLog } from '@/platform/log';
+import { MicrophoneMeter } from '@/platform/microphoneMeter';
 import { createRecorder } from '@/platform/recorder';
 import type { AudioRecorder, RecorderFactory, RecordingSettings } from '@/platform/recorder.types';
 import type { SocketChannel } from '@/platform/socket.types';
@@ -30,6 +31,7 @@ export interface AudioControllerDeps {
   files?: FileStore;
   currentUserId?: () => string | null;
   now?: () => number;
+  meter?: MicrophoneMeter;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -38,6 +40,8 @@ export class AudioController {
   _recorder: AudioRecorder | null = null;
   isRecording = false;
   _filePath: string | null = null;
+  /** The loudness of the running recording, for the record button. */
+  readonly meter: MicrophoneMeter;
 
   private readonly recorderFactory: RecorderFactory;
   private readonly files: FileStore;
@@ -51,6 +55,7 @@ export class AudioController {
     this.files = deps.files ?? createFileStore();
     this.currentUserId = deps.currentUserId ?? sessionUserId;
     this.now = deps.now ?? Date.now;
+    this.meter = deps.meter ?? new MicrophoneMeter();
   }
 
   /** A start is still opening the microphone. */
@@ -86,14 +91,16 @@ export class AudioController {
       replaced = this.isRecording ? this._filePath : null;
       const path = `${directory.replace(/\/+$/, '')}/parlora_voice_${this.now()}.wav`;
       this._filePath = path;
-      await recorder.start(path, RECORDING_SETTINGS);
+      await recorder.start(path, RECORDING_SETTINGS, this.meter.report);
       this.isRecording = true;
+      this.meter.start();
       debugLog(`🎙️ Запись начата: ${path}`);
       // The recorder has let go of the clip this start replaced; nobody will send it.
       if (replaced !== null && replaced !== path) await this._discardFile(replaced);
     } catch (error) {
       debugLog(`❌ Ошибка старта записи: ${String(error)}`);
       this.isRecording = false;
+      this.meter.stop();
       // The recorders stop a running clip before starting anew; with the new start failed, nobody sends it.
       if (replaced !== null) await this._discardFile(replaced);
     }
@@ -109,6 +116,7 @@ export class AudioController {
     if (this._starting) await this._starting;
     if (!this.isRecording || this._recorder === null) return false;
     this.isRecording = false;
+    this.meter.stop();
     let sent = false;
     // Whatever becomes of this turn, its clip is not kept: a failed read, send or stop deletes it too, since
     // nothing will ever send it later. Set to null once the clip is gone or handed to the late sweep.
@@ -156,6 +164,7 @@ export class AudioController {
     if (this._starting) await this._starting;
     if (!this.isRecording || this._recorder === null) return;
     this.isRecording = false;
+    this.meter.stop();
     let path = this._filePath;
     try {
       path = (await this._recorder.stop()) ?? this._filePath;
@@ -183,6 +192,7 @@ export class AudioController {
       abandoned = null;
       if (clip) await this._discardFile(clip);
       this.isRecording = false;
+      this.meter.stop();
       debugLog('🧹 AudioController очищен');
     } catch (error) {
       debugLog(`❌ Ошибка при очистке: ${String(error)}`);

@@ -3,7 +3,7 @@
 import { encodeWav } from '@/audio/wav';
 
 import type { FileStore } from './files.types';
-import type { AudioRecorder, RecordingSettings } from './recorder.types';
+import type { AudioRecorder, LevelListener, RecordingSettings } from './recorder.types';
 
 export interface FakeRecorderControls {
   /** What hasPermission answers. */
@@ -33,6 +33,8 @@ export interface FakeRecording {
   /** The file bytes written on stop; null while running or when nothing was written. */
   bytes: Uint8Array | null;
   stopped: boolean;
+  /** Where the test reports the microphone's loudness, as the device recorders do. */
+  onLevel: LevelListener | undefined;
 }
 
 export class FakeRecorder implements AudioRecorder, FakeRecorderControls {
@@ -61,12 +63,12 @@ export class FakeRecorder implements AudioRecorder, FakeRecorderControls {
     return this.permission;
   }
 
-  async start(path: string, settings: RecordingSettings): Promise<void> {
+  async start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
     this._checkNotReleased();
     if (this._current) await this.stop();
     if (this.startGate) await this.startGate;
     if (this.startFailure) throw this.startFailure;
-    this._current = { path, settings, bytes: null, stopped: false };
+    this._current = { path, settings, bytes: null, stopped: false, onLevel };
     this.recordings.push(this._current);
   }
 

@@ -14,6 +14,7 @@ import {
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
+import { dbfsLevel, rmsLevel } from '@/audio/level';
 import { Pcm16Reader } from '@/audio/pcm';
 import { Resampler } from '@/audio/resample';
 import { WavBuilder } from '@/audio/wav';
@@ -22,7 +23,10 @@ import { fileStore } from './files.native';
 import type { FileStore } from './files.types';
 import { debugLog } from './log';
 import { RecorderQueue } from './recorderQueue';
-import type { AudioRecorder, RecorderFactory, RecordingSettings } from './recorder.types';
+import type { AudioRecorder, LevelListener, RecorderFactory, RecordingSettings } from './recorder.types';
+
+/** How often iOS's metering is read while recording: about every other frame. */
+const METERING_INTERVAL_MS = 33;
 
 // expo-audio's native module object; the lint rule for namespaces mistakes it for one and cannot see the
 // classes it holds at run time.
@@ -49,7 +53,7 @@ function iosOptions(settings: RecordingSettings): RecordingOptions {
     sampleRate: settings.sampleRate,
     numberOfChannels: settings.channels,
     bitRate: settings.bitRate,
-    isMeteringEnabled: false,
+    isMeteringEnabled: true,
     ios,
     android: { extension: '.wav', outputFormat: 'default', audioEncoder: 'default' },
     web: {},
@@ -61,14 +65,16 @@ export class IosWavRecorder implements AudioRecorder {
   private _recorder: NativeRecorder | null = null;
   private _target: string | null = null;
   private _modeSet = false;
+  /** The metering poll of the running recording. */
+  private _metering: ReturnType<typeof setInterval> | null = null;
   private readonly _queue = new RecorderQueue();
 
   hasPermission(): Promise<boolean> {
     return microphoneGranted();
   }
 
-  start(path: string, settings: RecordingSettings): Promise<void> {
-    return this._queue.run(() => this._start(path, settings));
+  start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
+    return this._queue.run(() => this._start(path, settings, onLevel));
   }
 
   stop(): Promise<string | null> {
@@ -79,7 +85,22 @@ export class IosWavRecorder implements AudioRecorder {
     return this._queue.run(() => this._release());
   }
 
-  private async _start(path: string, settings: RecordingSettings): Promise<void> {
+  /** AVAudioRecorder hands out no samples; its average power is read instead, while the recording runs. */
+  private _meter(recorder: NativeRecorder, onLevel: LevelListener | undefined): void {
+    this._stopMetering();
+    if (!onLevel) return;
+    this._metering = setInterval(() => {
+      const metering = recorder.getStatus().metering;
+      if (metering !== undefined) onLevel(dbfsLevel(metering));
+    }, METERING_INTERVAL_MS);
+  }
+
+  private _stopMetering(): void {
+    if (this._metering !== null) clearInterval(this._metering);
+    this._metering = null;
+  }
+
+  private async _start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
     if (this._target !== null) await this._stop();
     if (!this._modeSet) {
       // Recording stays disabled on iOS until the audio session allows it.
@@ -94,6 +115,7 @@ export class IosWavRecorder implements AudioRecorder {
     await this._recorder.prepareToRecordAsync(options);
     this._recorder.record();
     this._target = path;
+    this._meter(this._recorder, onLevel);
   }
 
   private async _stop(): Promise<string | null> {
@@ -101,6 +123,7 @@ export class IosWavRecorder implements AudioRecorder {
     const target = this._target;
     if (!recorder || target === null) return null;
     this._target = null;
+    this._stopMetering();
     await recorder.stop();
     const written = recorder.uri;
     if (!written) return null;
@@ -121,6 +144,7 @@ export class IosWavRecorder implements AudioRecorder {
   private async _release(): Promise<void> {
     const recorder = this._recorder;
     this._recorder = null;
+    this._stopMetering();
     if (!recorder) return;
     try {
       if (this._target !== null) await recorder.stop();
@@ -140,6 +164,7 @@ interface StreamSession {
   pcm: Pcm16Reader;
   wav: WavBuilder;
   active: boolean;
+  onLevel: LevelListener | undefined;
 }
 
 /** Android: AudioRecord samples from expo-audio's PCM stream, written as 16-bit WAV. */
@@ -153,8 +178,8 @@ export class AndroidPcmRecorder implements AudioRecorder {
     return microphoneGranted();
   }
 
-  start(path: string, settings: RecordingSettings): Promise<void> {
-    return this._queue.run(() => this._start(path, settings));
+  start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
+    return this._queue.run(() => this._start(path, settings, onLevel));
   }
 
   stop(): Promise<string | null> {
@@ -166,7 +191,7 @@ export class AndroidPcmRecorder implements AudioRecorder {
     return this._queue.run(() => this._release());
   }
 
-  private async _start(path: string, settings: RecordingSettings): Promise<void> {
+  private async _start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
     if (this._session) await this._stop();
     if (settings.channels !== 1)
       throw new RangeError(`only mono recording is supported, not ${settings.channels}`);
@@ -184,6 +209,7 @@ export class AndroidPcmRecorder implements AudioRecorder {
       pcm: new Pcm16Reader(),
       wav: new WavBuilder(settings.sampleRate, 1),
       active: true,
+      onLevel,
     };
     const subscription = stream.addListener('audioStreamBuffer', (buffer: AudioStreamBuffer) =>
       this._onBuffer(session, buffer),
@@ -204,6 +230,7 @@ export class AndroidPcmRecorder implements AudioRecorder {
     if (!session.active) return;
     // A copy: the native buffer is not ours to keep. A sample split across two buffers is joined.
     const samples = session.pcm.read(buffer.data);
+    session.onLevel?.(rmsLevel(samples));
     if (buffer.sampleRate === session.sampleRate && buffer.channels === 1) {
       session.wav.append(samples);
       return;

@@ -3,6 +3,7 @@
 // downmixed, resampled to the requested rate and written as 16-bit WAV into the page's file store on stop.
 // The AudioContext runs at the device's own rate: not every browser can connect a microphone to a context
 // of another rate, and the resampler filters properly where the browser's may not.
+import { rmsLevel } from '@/audio/level';
 import { Resampler } from '@/audio/resample';
 import { WavBuilder } from '@/audio/wav';
 
@@ -11,7 +12,7 @@ import type { FileStore } from './files.types';
 import { debugLog } from './log';
 import { microphoneAllowed } from './permission.web';
 import { RecorderQueue } from './recorderQueue';
-import type { AudioRecorder, RecorderFactory, RecordingSettings } from './recorder.types';
+import type { AudioRecorder, LevelListener, RecorderFactory, RecordingSettings } from './recorder.types';
 
 /** The browser services the recorder uses; tests hand in stand-ins. */
 export interface WebMediaEnvironment {
@@ -184,8 +185,8 @@ export class WebAudioRecorder implements AudioRecorder {
     return this.env.hasPermission();
   }
 
-  start(path: string, settings: RecordingSettings): Promise<void> {
-    return this._queue.run(() => this._start(path, settings));
+  start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
+    return this._queue.run(() => this._start(path, settings, onLevel));
   }
 
   stop(): Promise<string | null> {
@@ -197,7 +198,7 @@ export class WebAudioRecorder implements AudioRecorder {
     return this._queue.run(() => this._release());
   }
 
-  private async _start(path: string, settings: RecordingSettings): Promise<void> {
+  private async _start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
     if (this._session) await this._stop();
     if (settings.channels !== 1)
       throw new RangeError(`only mono recording is supported, not ${settings.channels}`);
@@ -224,7 +225,9 @@ export class WebAudioRecorder implements AudioRecorder {
         active: true,
       };
       const onSamples = (samples: Float32Array) => {
-        if (session.active) session.wav.append(session.resampler.process(samples));
+        if (!session.active) return;
+        session.wav.append(session.resampler.process(samples));
+        onLevel?.(rmsLevel(samples));
       };
       const source = context.createMediaStreamSource(stream);
       // The capture node must be pulled by the destination to run; a silent gain keeps the microphone off

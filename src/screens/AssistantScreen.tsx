@@ -165,6 +165,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
           />
 
           <PanelSendOrRecord
+            meter={session.audio.meter}
             language={language}
             hasText={hasText}
             isRecording={recording}

@@ -176,6 +176,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
         />
 
         <PanelSendOrRecord
+          meter={session.audio.meter}
           language={language}
           hasText={hasText}
           isRecording={session.isRecording}

@@ -4,7 +4,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
+import type { MicrophoneMeter } from '@/platform/microphoneMeter';
 import { swatch } from '@/theme/palette';
+import { LevelRing } from './LevelRing';
 import { animationDriver } from './nativeDriver';
 
 const RECORD_BUTTON_SIZE = 44;
@@ -35,6 +37,8 @@ export interface PulsingRecordButtonProps {
   accessibilityLabel?: string;
   /** Drawn under the circle as part of the tap target (a caption). */
   children?: ReactNode;
+  /** The microphone's loudness, drawn as a ring while recording. */
+  meter?: MicrophoneMeter;
 }
 
 const idle = pulseFrame(0);
@@ -45,6 +49,7 @@ export function PulsingRecordButton({
   onTap,
   accessibilityLabel,
   children,
+  meter,
 }: PulsingRecordButtonProps) {
   const [value] = useState(() => new Animated.Value(0));
   const loop = useRef<Animated.CompositeAnimation | null>(null);
@@ -107,6 +112,7 @@ export function PulsingRecordButton({
       style={children === undefined ? styles.hit : styles.withCaption}
     >
       <View style={styles.hit}>
+        {meter ? <LevelRing meter={meter} size={RECORD_BUTTON_SIZE} color={base} /> : null}
         <Animated.View
           pointerEvents="none"
           style={[

@@ -6,10 +6,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fonts, withAlpha } from '@/theme/theme';
 import { sessionStrings } from '@/i18n/sessionStrings';
+import type { MicrophoneMeter } from '@/platform/microphoneMeter';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { swatch } from '@/theme/palette';
 
 import { GrowingTextInput } from './GrowingTextInput';
+import { SilentHint } from './LevelRing';
 import { PulsingRecordButton } from './PulsingRecordButton';
 
 export const PANEL_RED = swatch.recordRed;
@@ -71,6 +73,8 @@ function PanelRecordButton(props: {
   /** What a screen reader calls it: what a tap does now. */
   label: string;
   onTap: () => void;
+  meter?: MicrophoneMeter;
+  language: string;
 }) {
   const { locked } = props;
   return (
@@ -83,9 +87,11 @@ function PanelRecordButton(props: {
         isRecording={props.isRecording}
         onTap={locked ? undefined : props.onTap}
         accessibilityLabel={props.label}
+        meter={props.meter}
       >
         <Caption text={props.caption} color={props.captionColor} />
       </PulsingRecordButton>
+      {props.meter ? <SilentHint meter={props.meter} language={props.language} /> : null}
     </View>
   );
 }
@@ -138,6 +144,8 @@ export function PanelSendOrRecord(props: {
   onSend: () => void;
   onRecordTap: () => void;
   onCancelRecording: () => void;
+  /** The microphone's loudness while recording, around the record button. */
+  meter?: MicrophoneMeter;
 }) {
   const { hasText, isRecording, locked } = props;
   const s = sessionStrings(props.language);
@@ -169,6 +177,8 @@ export function PanelSendOrRecord(props: {
         captionColor={isRecording ? PANEL_RED : swatch.accent}
         label={isRecording ? s.stopAndSend : s.record}
         onTap={props.onRecordTap}
+        meter={props.meter}
+        language={props.language}
       />
     </>
   );

@@ -1,27 +1,12 @@
 // Spoken replies in both session screens: what the fake speech service was told to say and when it was
 // silenced, and the speaker control remembered in the preference store.
 import { SPEAK_REPLIES_KEY } from '@/hooks/useSpeakReplies';
-import { captureDebugLog } from '@/platform/log';
 import { FakePreferenceStore } from '@/platform/prefs.fake';
-import { AssistantScreen } from '@/screens/AssistantScreen';
-import { SimulatorScreen } from '@/screens/SimulatorScreen';
-import { fakeNavigation } from '@/test/fakeNavigation';
-import { fakeSessionServices } from '@/test/sessionServices';
-import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
-
-const URL = 'ws://conversation.test/ws/stream';
+import { act, fireEvent, screen } from '@/test/render';
+import { advance, openRecordingScreen, withScreenTestTimers } from '@/test/sessionScreens';
 
 function open(kind: 'simulator' | 'assistant', language = 'en', prefs = new FakePreferenceStore()) {
-  const { sockets, speech, services } = fakeSessionServices(URL);
-  const common = { isDarkMode: false, language, navigation: fakeNavigation().navigation, services, prefs };
-  const view = renderWithTheme(
-    kind === 'simulator' ? (
-      <SimulatorScreen category="Career" customSituation="" customPrompt="" {...common} />
-    ) : (
-      <AssistantScreen category="Everyday life" customPrompt="" {...common} />
-    ),
-  );
-  if (kind === 'assistant') fireEvent.press(screen.getByTestId('start-session'));
+  const { sockets, speech, view } = openRecordingScreen(kind, { language, prefs });
   const server = (frame: object) => act(() => sockets.last.receive(frame));
   const reply = (text: string) => {
     server({ type: 'stt_result', value: 'Hi' });
@@ -31,20 +16,10 @@ function open(kind: 'simulator' | 'assistant', language = 'en', prefs = new Fake
   return { speech, prefs, view, reply, spoken: () => speech.log.filter((line) => line !== 'stop') };
 }
 
-/** Lets the preference read, the recorder and the awaited speech steps run. */
-const settle = () => act(() => jest.advanceTimersByTimeAsync(100));
+const settle = () => advance();
 const speaker = () => screen.getByTestId('speaker-toggle');
 
-let log: ReturnType<typeof captureDebugLog>;
-beforeEach(() => {
-  log = captureDebugLog();
-  jest.useFakeTimers();
-});
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  log.restore();
-});
+withScreenTestTimers();
 
 describe.each(['simulator', 'assistant'] as const)('spoken replies (%s)', (kind) => {
   test('off by default: a finished reply is only shown', async () => {

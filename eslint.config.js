@@ -36,8 +36,8 @@ module.exports = defineConfig([
   },
   {
     // The import arrows (README, Layout): src/app is the root and only it may import the root; nothing in the
-    // app imports the dev stack, whose servers are Node programs beside it. Colours are theme tokens, written
-    // as values in src/theme alone. Tests may import anything and compare against colour values.
+    // app imports the dev stack, whose servers are Node programs beside it. Colours are theme tokens, their
+    // values (hex, rgba) written in src/theme alone. Tests may import anything and compare against colours.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/app/**', '**/__tests__/**', 'src/test/**'],
     rules: {
@@ -75,6 +75,10 @@ module.exports = defineConfig([
         {
           selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{3,8}\\b/]',
           message: 'Colours are theme tokens: name a swatch or palette entry from src/theme.',
+        },
+        {
+          selector: 'Literal[value=/rgba?\\(/], TemplateElement[value.raw=/rgba?\\(/]',
+          message: 'Colours are theme tokens: name an overlay, shadow or palette entry from src/theme.',
         },
       ],
     },

@@ -11,8 +11,7 @@ import {
   type StackNavigationProp,
 } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Platform, useWindowDimensions, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { detectUserLanguage } from '@/i18n/language';
 import { deviceLocale } from '@/platform/locale';
@@ -156,16 +155,12 @@ export function ParloraApp({
             </Stack.Screen>
             <Stack.Screen name="simulator">
               {({ navigation, route }) => (
-                <WindowTall>
-                  <SimulatorScreen {...root} {...route.params} navigation={adapt(navigation)} />
-                </WindowTall>
+                <SimulatorScreen {...root} {...route.params} navigation={adapt(navigation)} />
               )}
             </Stack.Screen>
             <Stack.Screen name="assistant">
               {({ navigation, route }) => (
-                <WindowTall>
-                  <AssistantScreen {...root} {...route.params} navigation={adapt(navigation)} />
-                </WindowTall>
+                <AssistantScreen {...root} {...route.params} navigation={adapt(navigation)} />
               )}
             </Stack.Screen>
           </Stack.Navigator>
@@ -174,14 +169,4 @@ export function ParloraApp({
       <ThemeFade isDarkMode={isDarkMode} />
     </AppThemeProvider>
   );
-}
-
-/**
- * A session page as tall as the window. On the web the stack lets the active page grow with its content and
- * scrolls the document instead; a chat would then lay out every line and its input panel would slide below
- * the window. Bounded, the chat scrolls inside and builds only the lines on screen.
- */
-function WindowTall({ children }: { children: ReactNode }) {
-  const { height } = useWindowDimensions();
-  return <View style={Platform.OS === 'web' ? { height } : { flex: 1 }}>{children}</View>;
 }

@@ -15,7 +15,7 @@ import type { SessionDependencies } from '@/models/sessionDependencies';
 import { useSpeakReplies } from '@/hooks/useSpeakReplies';
 import type { PreferenceStore } from '@/platform/prefs.types';
 import { useAppTheme } from '@/theme/ThemeContext';
-import { swatch } from '@/theme/palette';
+import { shadow, swatch } from '@/theme/palette';
 import { ChatList } from '@/widgets/ChatList';
 import { GlassCard } from '@/widgets/GlassCard';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
@@ -213,7 +213,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     ...Platform.select({
-      web: { boxShadow: '0px -2px 12px rgba(0,0,0,0.08)' },
+      web: { boxShadow: shadow.sessionPanel },
       default: { elevation: 8 },
     }),
   },

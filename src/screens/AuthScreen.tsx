@@ -28,7 +28,7 @@ import { AuthService } from '@/services/AuthService';
 import { errorText } from '@/services/errorText';
 import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from '@/services/StorageService';
 import { useAppTheme } from '@/theme/ThemeContext';
-import { swatch } from '@/theme/palette';
+import { overlay, swatch } from '@/theme/palette';
 import { AppButton } from '@/widgets/AppButton';
 import { FilledTextField } from '@/widgets/FilledTextField';
 import { GlassCard } from '@/widgets/GlassCard';
@@ -155,7 +155,7 @@ export function AuthScreen(props: AuthScreenProps) {
 
   const theme = useAppTheme(isDarkMode);
   const textColor = theme.palette.text;
-  const grey = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : swatch.darkGrey;
+  const grey = theme.palette.hint;
 
   return (
     <ScreenFrame isDarkMode={isDarkMode}>
@@ -333,7 +333,7 @@ const styles = StyleSheet.create({
   rememberText: { fontFamily: fonts.regular, fontSize: 15 },
   progress: { minHeight: 54, alignItems: 'center', justifyContent: 'center' },
   textButton: { alignSelf: 'center', borderRadius: 20, paddingHorizontal: 12, paddingVertical: 8 },
-  textButtonPressed: { backgroundColor: 'rgba(127, 127, 127, 0.12)' },
+  textButtonPressed: { backgroundColor: overlay.pressedText },
   textButtonLabel: { fontFamily: fonts.medium, fontSize: 15, textAlign: 'center' },
   disabled: { opacity: 0.5 },
 });

@@ -14,7 +14,7 @@ import { AuthService } from '@/services/AuthService';
 import { errorText } from '@/services/errorText';
 import { UsersTable } from '@/services/UsersTable';
 import { useAppTheme } from '@/theme/ThemeContext';
-import { swatch } from '@/theme/palette';
+import { overlay, swatch } from '@/theme/palette';
 import { AppOutlinedButton } from '@/widgets/AppOutlinedButton';
 import { DELETE_RED, DeleteAccountDialog } from '@/widgets/DeleteAccountDialog';
 import { EmptyState } from '@/widgets/EmptyState';
@@ -24,7 +24,7 @@ import { ScreenFrame } from '@/widgets/ScreenFrame';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
 const GRADIENT_END = swatch.blue;
-const SIGN_OUT_RED = 'rgba(244, 67, 54, 0.5)';
+const SIGN_OUT_RED = overlay.signOutFaded;
 
 /** The profile record: the account's e-mail and the row's values; absent keys are values the row lacks. */
 interface ProfileRecord {
@@ -297,8 +297,9 @@ function Details({
   isDarkMode: boolean;
   language: string;
 }) {
-  const text = useAppTheme(isDarkMode).palette.text;
-  const muted = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)';
+  const { palette } = useAppTheme(isDarkMode);
+  const text = palette.text;
+  const muted = palette.mutedText;
   const rows = infoRows(record, language);
   return (
     <View>
@@ -335,14 +336,8 @@ function DetailRow({ row, text, muted }: { row: InfoRow; text: string; muted: st
 }
 
 function Divider({ isDarkMode }: { isDarkMode: boolean }) {
-  return (
-    <View
-      style={[
-        styles.divider,
-        { backgroundColor: isDarkMode ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.08)' },
-      ]}
-    />
-  );
+  const { palette } = useAppTheme(isDarkMode);
+  return <View style={[styles.divider, { backgroundColor: palette.divider }]} />;
 }
 
 const styles = StyleSheet.create({
@@ -355,21 +350,21 @@ const styles = StyleSheet.create({
     width: 84,
     height: 84,
     borderRadius: 42,
-    backgroundColor: 'rgba(255, 255, 255, 0.25)',
+    backgroundColor: overlay.onGradientFill,
     borderWidth: 2,
-    borderColor: 'rgba(255, 255, 255, 0.5)',
+    borderColor: overlay.onGradientBorder,
     alignItems: 'center',
     justifyContent: 'center',
   },
   avatarText: { color: swatch.white, fontSize: 36, fontFamily: fonts.bold },
   name: { marginTop: 14, color: swatch.white, fontSize: 22, fontFamily: fonts.bold, textAlign: 'center' },
-  email: { marginTop: 4, color: 'rgba(255, 255, 255, 0.85)', fontSize: 15, fontFamily: fonts.regular },
+  email: { marginTop: 4, color: overlay.onGradientText, fontSize: 15, fontFamily: fonts.regular },
   badge: {
     marginTop: 14,
     borderRadius: 16,
     paddingHorizontal: 14,
     paddingVertical: 6,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    backgroundColor: overlay.onGradientFaint,
   },
   badgeText: { color: swatch.white, fontSize: 13, fontFamily: fonts.semiBold },
   heading: { fontSize: 18, fontFamily: fonts.bold, marginBottom: 8 },

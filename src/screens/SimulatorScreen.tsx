@@ -15,7 +15,7 @@ import { SimulatorSession, topicLine } from '@/models/SimulatorSession';
 import { useSpeakReplies } from '@/hooks/useSpeakReplies';
 import type { PreferenceStore } from '@/platform/prefs.types';
 import { useAppTheme } from '@/theme/ThemeContext';
-import { swatch } from '@/theme/palette';
+import { shadow, swatch } from '@/theme/palette';
 import { ChatList } from '@/widgets/ChatList';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
 import {
@@ -203,7 +203,7 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     borderTopWidth: StyleSheet.hairlineWidth * 2,
     ...Platform.select({
-      web: { boxShadow: '0px -2px 12px rgba(0,0,0,0.08)' },
+      web: { boxShadow: shadow.sessionPanel },
       default: { elevation: 8 },
     }),
   },

@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { fonts, withAlpha } from '@/theme/theme';
 import type { ChatMessage } from '@/models/ChatMessage';
-import { swatch } from '@/theme/palette';
+import { shadow, swatch } from '@/theme/palette';
 import { useAppTheme } from '@/theme/ThemeContext';
 
 import { ChatLineEntry } from './ChatLineEntry';
@@ -118,7 +118,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     borderRadius: 20,
-    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.06)',
+    boxShadow: shadow.bubble,
   },
   bubbleUser: { borderBottomRightRadius: 4 },
   bubbleServer: { borderBottomLeftRadius: 4 },

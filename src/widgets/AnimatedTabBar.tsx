@@ -7,7 +7,7 @@ import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } f
 
 import { useAppTheme } from '@/theme/ThemeContext';
 import { fonts, withAlpha } from '@/theme/theme';
-import { swatch } from '@/theme/palette';
+import { shadow, swatch } from '@/theme/palette';
 
 /** The bar's height; the app bar reserves this much under its title. */
 const TAB_BAR_HEIGHT = 94;
@@ -132,8 +132,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: INSET,
   },
-  shadowLight: { boxShadow: '0px -4px 12px rgba(0, 0, 0, 0.05)' },
-  shadowDark: { boxShadow: '0px -4px 12px rgba(0, 0, 0, 0.25)' },
+  shadowLight: { boxShadow: shadow.tabBarLight },
+  shadowDark: { boxShadow: shadow.tabBarDark },
   row: { flex: 1, flexDirection: 'row' },
   indicator: {
     position: 'absolute',

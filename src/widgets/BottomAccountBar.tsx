@@ -12,7 +12,7 @@ import { pick } from '@/i18n/language';
 import { debugLog } from '@/platform/log';
 import { AuthService } from '@/services/AuthService';
 import { useAppTheme } from '@/theme/ThemeContext';
-import { swatch } from '@/theme/palette';
+import { shadow, swatch } from '@/theme/palette';
 
 import { AppOutlinedButton } from './AppOutlinedButton';
 
@@ -123,8 +123,8 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
   },
-  shadowLight: { boxShadow: '0px -6px 20px rgba(0, 0, 0, 0.06)' },
-  shadowDark: { boxShadow: '0px -6px 20px rgba(0, 0, 0, 0.3)' },
+  shadowLight: { boxShadow: shadow.accountBarLight },
+  shadowDark: { boxShadow: shadow.accountBarDark },
   account: { flex: 1 },
   signOut: {
     minWidth: 54,

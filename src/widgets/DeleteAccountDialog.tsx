@@ -5,7 +5,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { fonts, withAlpha } from '@/theme/theme';
 import { accountStrings } from '@/i18n/accountStrings';
 import { useAppTheme } from '@/theme/ThemeContext';
-import { swatch } from '@/theme/palette';
+import { overlay, swatch } from '@/theme/palette';
 
 export const DELETE_RED = swatch.red;
 
@@ -61,7 +61,7 @@ export function DeleteAccountDialog(props: DeleteAccountDialogProps) {
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: overlay.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,

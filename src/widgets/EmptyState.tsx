@@ -21,7 +21,7 @@ export interface EmptyStateProps {
 const GROW_MS = 500;
 
 export function EmptyState({ icon, title, message, buttonText, onButtonPressed }: EmptyStateProps) {
-  const { dark } = useAppTheme();
+  const { palette } = useAppTheme();
   const [scale] = useState(() => new Animated.Value(0.8));
 
   useEffect(() => {
@@ -35,16 +35,13 @@ export function EmptyState({ icon, title, message, buttonText, onButtonPressed }
     return () => grow.stop();
   }, [scale]);
 
-  const primary = dark ? '255, 255, 255' : '0, 0, 0';
   return (
     <View style={styles.column}>
       <Animated.View testID="empty-state-icon" style={{ transform: [{ scale }] }}>
-        <MaterialIcons name={icon} size={72} color={`rgba(${primary}, 0.2)`} />
+        <MaterialIcons name={icon} size={72} color={palette.emptyIcon} />
       </Animated.View>
-      <Text style={[styles.title, { color: `rgba(${primary}, 0.5)` }]}>{title}</Text>
-      <Text style={[styles.message, { color: dark ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)' }]}>
-        {message}
-      </Text>
+      <Text style={[styles.title, { color: palette.emptyTitle }]}>{title}</Text>
+      <Text style={[styles.message, { color: palette.mutedText }]}>{message}</Text>
       <Pressable
         accessibilityRole="button"
         onPress={onButtonPressed}

@@ -42,13 +42,13 @@ export function FilledTextField({
   const [focused, setFocused] = useState(false);
   const { palette } = useAppTheme(isDarkMode);
   const text = palette.text;
-  const muted = isDarkMode ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.54)';
+  const muted = palette.mutedText;
   const multiline = lines > 1;
   return (
     <View
       style={[
         styles.box,
-        { backgroundColor: isDarkMode ? 'rgba(255, 255, 255, 0.06)' : palette.background },
+        { backgroundColor: palette.filledField },
         focused && { borderColor: swatch.accent },
       ]}
     >

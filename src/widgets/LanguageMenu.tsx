@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fonts, withAlpha } from '@/theme/theme';
 import { pick } from '@/i18n/language';
-import { swatch } from '@/theme/palette';
+import { shadow, swatch } from '@/theme/palette';
 import { useAppTheme } from '@/theme/ThemeContext';
 
 /** Always in this order, and with no mark on the language in force. */
@@ -63,9 +63,9 @@ export function LanguageMenu(props: LanguageMenuProps) {
 const styles = StyleSheet.create({
   scrim: { flex: 1 },
   menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 12, paddingVertical: 8 },
-  menuShadowLight: { boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.15)' },
+  menuShadowLight: { boxShadow: shadow.menuLight },
   menuShadowDark: {
-    boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.5)',
+    boxShadow: shadow.menuDark,
     borderWidth: 1,
     borderColor: withAlpha(swatch.white, 0.08),
   },

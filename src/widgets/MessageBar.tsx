@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/theme/ThemeContext';
 import { fonts } from '@/theme/theme';
-import { swatch } from '@/theme/palette';
+import { shadow, swatch } from '@/theme/palette';
 
 export interface Message {
   text: string;
@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     justifyContent: 'center',
-    boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.25)',
+    boxShadow: shadow.messageBar,
   },
   text: { fontSize: 14, lineHeight: 20, fontFamily: fonts.regular },
 });

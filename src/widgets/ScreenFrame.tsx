@@ -10,7 +10,8 @@ export interface ScreenFrameProps {
   isDarkMode: boolean;
   /**
    * On the web the stack lets a page grow with its content and scrolls the document; a screen that scrolls
-   * inside (a chat, the tab pager) asks for the window's height instead, so it lays out only what is seen.
+   * inside (a chat, the tab pager) asks for the window's height instead. A chat would otherwise lay out every
+   * line and its input panel would slide below the window; bounded, it builds only the lines on screen.
    */
   windowTall?: boolean;
   testID?: string;

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { shadow } from '@/theme/palette';
 import { useAppTheme } from '@/theme/ThemeContext';
 
 import { CoachAvatar } from './AnimatedChatBubble';
@@ -82,7 +83,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     borderRadius: 20,
     borderBottomLeftRadius: 4,
-    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.06)',
+    boxShadow: shadow.bubble,
   },
   dot: { width: 8, height: 8, borderRadius: 4 },
   dotGap: { marginLeft: 4 },

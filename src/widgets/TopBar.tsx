@@ -6,6 +6,7 @@ import { createContext, useContext, type ComponentProps, type ReactNode } from '
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { overlay } from '@/theme/palette';
 import { fonts } from '@/theme/theme';
 import { pick } from '@/i18n/language';
 import { useAppTheme } from '@/theme/ThemeContext';
@@ -121,5 +122,5 @@ const styles = StyleSheet.create({
   sessionTitle: { flex: 1, marginHorizontal: 8, fontFamily: fonts.bold },
   pageAction: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   sessionAction: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  pressed: { backgroundColor: 'rgba(127, 127, 127, 0.15)' },
+  pressed: { backgroundColor: overlay.pressed },
 });

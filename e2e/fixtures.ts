@@ -150,6 +150,13 @@ async function wrapPage(context: BrowserContext, page: Page): Promise<AppPage> {
 export const byTestId = (page: Page, id: string): Locator => page.locator(`[data-testid="${id}"]`);
 
 /**
+ * The record button of a session screen's input panel. The setup screen that a role-play replaces may still be
+ * in the document for a moment, hidden, with a record button of its own.
+ */
+export const sessionRecordButton = (page: Page): Locator =>
+  byTestId(page, 'record-control').locator('[data-testid="record-button"]');
+
+/**
  * Waits until the page is still: no DOM change (an animated style counts) for a few frames and no finite CSS
  * animation running. Used before a screenshot or a measurement after a page transition; elements matching
  * `ignore` (something that pulses for ever) are left out.

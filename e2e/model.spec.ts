@@ -16,7 +16,16 @@ import { OPENING_CUE } from '../devstack/conversation/openaiEngine';
 import { startConversationServer, type ConversationServer } from '../devstack/conversation/server';
 import { STACK_HOST } from '../devstack/stack';
 import { COACH_SPHERES } from '../src/catalogues/coachSpheres';
-import { actionOf, byTestId, expect, FOREVER_ANIMATED, settle, speakFor, test } from './fixtures';
+import {
+  actionOf,
+  byTestId,
+  expect,
+  FOREVER_ANIMATED,
+  sessionRecordButton,
+  settle,
+  speakFor,
+  test,
+} from './fixtures';
 
 const TIMEOUT = 20_000;
 
@@ -112,10 +121,10 @@ test('a role-play on a model: the opening streams in, typed and voice turns and 
     ]);
 
     // A voice turn: the recorded clip goes to the transcription as the app sent it.
-    await byTestId(page, 'record-button').click();
+    await sessionRecordButton(page).click();
     await speakFor(page, 1500);
     const spoke = Date.now();
-    await byTestId(page, 'record-button').click();
+    await sessionRecordButton(page).click();
     const clip = await connection.waitForFrame((f) => actionOf(f) === 'audio_file_base64', {
       since: spoke,
       timeoutMs: TIMEOUT,

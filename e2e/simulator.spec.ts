@@ -13,6 +13,7 @@ import {
   FOREVER_ANIMATED,
   replyAfter,
   settle,
+  sessionRecordButton,
   speakFor,
   test,
   type AppPage,
@@ -307,12 +308,12 @@ test('the Russian light screens, with a voice turn in the session', async ({ ope
   const opening = await replyAfter(connection, since);
   await expectTopic(page, RU.topic + cut(opening));
 
-  await byTestId(page, 'record-button').click();
+  await sessionRecordButton(page).click();
   await expect(page.getByText('Отправить', { exact: true })).toBeVisible();
   await speakFor(page, 2000);
   await app.screenshot('simulator-recording-ru-light');
   const spoke = Date.now();
-  await byTestId(page, 'record-button').click();
+  await sessionRecordButton(page).click();
   const clip = await connection.waitForFrame((f) => actionOf(f) === 'audio_file_base64', {
     since: spoke,
     timeoutMs: TIMEOUT,

@@ -106,6 +106,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         locale: options.locale ?? 'en-US',
         colorScheme: options.colorScheme ?? 'light',
       });
+      await context.addInitScript({ content: AUDIO_PROBE });
       const app = await wrapPage(context, await context.newPage());
       opened.push(app);
       return app;
@@ -186,12 +187,40 @@ export async function replyAfter(connection: ConnectionRecord, since: number): P
     .join('');
 }
 
+// Runs in every app page before its scripts: keeps the audio contexts the page makes, so a test can tell how
+// much microphone sound the recorder's context has processed. Plain JavaScript in a string for the same reason
+// as in still.ts.
+const AUDIO_PROBE = `(() => {
+  const Native = window.AudioContext;
+  if (!Native) return;
+  const made = (window.__parloraAudioContexts = []);
+  window.AudioContext = class extends Native {
+    constructor(...args) {
+      super(...args);
+      made.push(this);
+    }
+  };
+})()`;
+
+/** Seconds of sound the newest running audio context has processed, or -1 while none runs. */
+const capturedSeconds = (page: Page): Promise<number> =>
+  page.evaluate(`(() => {
+    const running = (window.__parloraAudioContexts || []).filter((c) => c.state === 'running');
+    return running.length ? running[running.length - 1].currentTime : -1;
+  })()`) as Promise<number>;
+
 /**
- * Keeps the microphone open for `ms`: the user speaking. This is input, like a gesture's steps, not a wait
- * for the app; the clip it makes is checked by what reaches the server.
+ * The user speaks for `ms`: waits until the recorder's audio context, once running, has processed that much
+ * microphone sound. On a busy machine the context falls behind the clock, and this waits for it.
  */
 export async function speakFor(page: Page, ms: number): Promise<void> {
-  await page.waitForTimeout(ms);
+  await expect
+    .poll(() => capturedSeconds(page), { message: 'the microphone to be open' })
+    .toBeGreaterThanOrEqual(0);
+  const from = await capturedSeconds(page);
+  await expect
+    .poll(() => capturedSeconds(page), { message: `${ms} ms of sound captured`, timeout: ms + 20_000 })
+    .toBeGreaterThanOrEqual(from + ms / 1000);
 }
 
 /**

@@ -1,6 +1,6 @@
 // A walk through the app in the real web build: tabs tapped while a page that was left still fades out, a
 // message that must not follow the user to the next screen, and the catalogue emoji drawn in colour.
-import type { Locator, Page } from '@playwright/test';
+import type { ElementHandle, Locator, Page } from '@playwright/test';
 
 import { byTestId, expect, expectNoMore, FOREVER_ANIMATED, settle, test, type AppPage } from './fixtures';
 
@@ -88,6 +88,33 @@ const inPlace = (name: string) => ({
   scrolled: 0,
 });
 
+/** Moments after Back at which a tab is tapped: when the page being left is drawn at or below this opacity. */
+const FADE_STAGES = [
+  { at: 'as Back is tapped', opacity: 1 },
+  { at: 'a quarter into the fade', opacity: 0.75 },
+  { at: 'halfway through the fade', opacity: 0.5 },
+  { at: 'near the end of the fade', opacity: 0.25 },
+  { at: 'once the page is gone', opacity: 0 },
+];
+
+/**
+ * Resolves in the first frame in which `leaving` (an element of the page being left) is drawn at or below
+ * `opacity`, or is no longer drawn at all. Checked every animation frame: the fade lasts only a few of them.
+ */
+async function fadedTo(page: Page, leaving: ElementHandle<Element>, opacity: number) {
+  await page.waitForFunction(
+    ([element, most]) => {
+      if (!element.isConnected || element.getClientRects().length === 0) return true;
+      let drawn = 1;
+      for (let node: Element | null = element; node; node = node.parentElement)
+        drawn *= Number(getComputedStyle(node).opacity);
+      return drawn <= most;
+    },
+    [leaving, opacity] as const,
+    { polling: 'raf', timeout: 20_000 },
+  );
+}
+
 interface Pushed {
   screen: string;
   /** The tab whose page opens it; none for the account bar, which every tab shows. */
@@ -138,7 +165,7 @@ test.describe('a walk through the app', () => {
     let current = COACH;
     let turn = 0;
     for (const { screen, from, open, shown } of pushed) {
-      for (const delay of [0, 50, 100, 200, 400]) {
+      for (const { at, opacity } of FADE_STAGES) {
         if (from !== undefined && current !== from) {
           await tab(page, from).click();
           await settledOn(page, from);
@@ -148,15 +175,13 @@ test.describe('a walk through the app', () => {
         await open(page).click();
         await expect(shown(page)).toBeVisible();
         await settle(page, { ignore: FOREVER_ANIMATED });
+        const leaving = (await shown(page).elementHandle()) as ElementHandle<Element>;
         await button(page, 'Back').filter({ visible: true }).click();
-        // Input pacing: the tap comes this long after Back, while the page left may still be fading out.
-        if (delay > 0) await page.waitForTimeout(delay);
+        await fadedTo(page, leaving, opacity);
         await tab(page, target).click();
         await settledOn(page, target);
         current = target;
-        expect(await placement(page), `${target} tapped ${delay} ms after Back from the ${screen}`).toEqual(
-          inPlace(target),
-        );
+        expect(await placement(page), `${target} tapped ${at} from the ${screen}`).toEqual(inPlace(target));
       }
     }
 

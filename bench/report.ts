@@ -1,4 +1,4 @@
-// What the browser benches share: percentiles, a right-aligned table, and the stack's log kept quiet unless
+// What the benches share: percentiles, a right-aligned table, and the stack's log kept quiet unless
 // BENCH_VERBOSE=1 (its last lines are printed when a bench fails).
 
 export const percentile = (values: number[], p: number): number => {

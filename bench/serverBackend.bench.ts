@@ -17,6 +17,8 @@ import { prepareSchema } from '../devstack/backend/schema';
 import { startBackend, type RunningBackend } from '../devstack/backend/server';
 import { newClient, uniqueEmail } from '../devstack/backend/testSupport';
 
+import { printTable } from './report';
+
 const SIGN_INS = 600;
 const READS = 3000;
 const IN_FLIGHT = 32;
@@ -34,11 +36,6 @@ async function rate(count: number, task: (i: number) => Promise<unknown>): Promi
     }),
   );
   return (count / (performance.now() - started)) * 1000;
-}
-
-function table(rows: string[][]): void {
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
-  for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join('  '));
 }
 
 async function signIns(backend: RunningBackend): Promise<{ ours: number; floor: number; libuv: number }> {
@@ -172,5 +169,5 @@ export default async function serverBackendBench(): Promise<void> {
       server.stop();
     }
   }
-  table(rows);
+  printTable(rows);
 }

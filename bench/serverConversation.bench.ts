@@ -15,6 +15,8 @@ import { WebSocketServer } from 'ws';
 import { OfflineReplyEngine } from '../devstack/conversation/offlineEngine';
 import { splitPieces, startConversationServer } from '../devstack/conversation/server';
 
+import { percentile, printTable, verdict } from './report';
+
 const HOST = '127.0.0.1';
 const CLIENTS = 50;
 const TURNS_PER_CLIENT = 40;
@@ -147,17 +149,7 @@ async function echoServer(pieces = 0): Promise<{ url: string; close(): Promise<v
   };
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 const pct = (part: number, whole: number) => `${((part / whole) * 100).toFixed(0)}%`;
-
-function table(rows: string[][]): void {
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
-  for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join('  '));
-}
 
 async function throughput(url: string, echo: boolean) {
   const clients = new ClientThread();
@@ -232,7 +224,7 @@ export default async function serverConversationBench(): Promise<void> {
     const floor = await throughput(echo.url, true);
     const frames = await throughput(sameFrames.url, true);
     const ours = await throughput(server.url, false);
-    table([
+    printTable([
       ['server', 'frames/turn', 'turns/s', 'p99 ms'],
       ['bare ws echo (floor)', '1', floor.perSecond.toFixed(0), floor.p99.toFixed(1)],
       [
@@ -265,9 +257,9 @@ export default async function serverConversationBench(): Promise<void> {
         big.loopMax.toFixed(1),
       ]);
     }
-    table(rows);
+    printTable(rows);
     console.log(
-      `worst stall ${worstStall.toFixed(1)} ms (target <= ${STALL_TARGET_MS}): ${worstStall <= STALL_TARGET_MS ? 'met' : 'MISSED'}`,
+      `worst stall ${worstStall.toFixed(1)} ms (target <= ${STALL_TARGET_MS}): ${verdict(worstStall <= STALL_TARGET_MS)}`,
     );
 
     console.log('\nheap after GC (server without records, as npm start runs it):');
@@ -288,7 +280,7 @@ export default async function serverConversationBench(): Promise<void> {
         clipSeconds: 30,
       });
       const afterClips = heapMb(gc);
-      table([
+      printTable([
         ['when', 'heap MB', 'growth MB'],
         ['before (floor)', before.toFixed(1), '0.0'],
         [`after ${HEAP_TURNS} turns`, afterTurns.toFixed(1), (afterTurns - before).toFixed(1)],
@@ -296,7 +288,7 @@ export default async function serverConversationBench(): Promise<void> {
       ]);
       const growth = Math.max(afterTurns, afterClips) - before;
       console.log(
-        `growth ${growth.toFixed(1)} MB (target <= ${HEAP_TARGET_MB}): ${growth <= HEAP_TARGET_MB ? 'met' : 'MISSED'}; ${server.connections.length} connections held`,
+        `growth ${growth.toFixed(1)} MB (target <= ${HEAP_TARGET_MB}): ${verdict(growth <= HEAP_TARGET_MB)}; ${server.connections.length} connections held`,
       );
     } finally {
       await clients.stop();

@@ -8,7 +8,7 @@ import { chromium, type Page } from '@playwright/test';
 import { encodeWav } from '../src/audio/wav';
 import { COACH_SPHERES } from '../src/catalogues/coachSpheres';
 import { CHROMIUM_FLAGS, findChromium } from './chromium';
-import { byTestId, expect, replyAfter, settle, test, type AppPage } from './fixtures';
+import { byTestId, expect, replyAfter, sessionRecordButton, settle, test, type AppPage } from './fixtures';
 
 const TIMEOUT = 20_000;
 
@@ -33,9 +33,6 @@ function watchSpeech() {
   };
 }
 
-/** The session panel's record button (the setup screen's, still leaving, has the same test id). */
-const recordButton = (page: Page) =>
-  page.locator('[data-testid="record-control"] [data-testid="record-button"]');
 const spoken = (page: Page) => page.evaluate(() => window.spokenLog);
 const utterances = async (page: Page) =>
   (await spoken(page)).filter((entry): entry is { text: string; lang: string } => typeof entry !== 'string');
@@ -80,7 +77,7 @@ test('replies are spoken only with the speaker on, stop when the user records, a
   await expect.poll(() => utterances(page), { timeout: TIMEOUT }).toEqual([{ text: advice, lang: 'en-US' }]);
 
   // Recording silences it.
-  await recordButton(page).click();
+  await sessionRecordButton(page).click();
   await expect.poll(async () => (await spoken(page)).at(-1), { timeout: TIMEOUT }).toBe('cancel');
   await byTestId(page, 'cancel-recording').click();
 
@@ -116,7 +113,7 @@ test('the level ring follows the spoken fixture while recording and goes when th
   const since = Date.now();
   await startRolePlay(app, true);
   await replyAfter(await next, since);
-  await recordButton(page).click();
+  await sessionRecordButton(page).click();
   // The fixture is speech with pauses: the ring must both swell and settle back while it plays.
   const seen = new Set<number>();
   await expect
@@ -155,7 +152,7 @@ test('a microphone that hears nothing shows the hint after 3 s of recording', as
     await page.getByText('GENERATE RANDOM SCENARIO', { exact: true }).click();
     await expect(byTestId(page, 'chat-line-server')).toHaveCount(1, { timeout: TIMEOUT });
     const started = Date.now();
-    await recordButton(page).click();
+    await sessionRecordButton(page).click();
     await expect(byTestId(page, 'cancel-recording')).toBeVisible();
     const hint = page.getByText('No sound from the microphone', { exact: true });
     await expect(hint).toBeVisible({ timeout: TIMEOUT });

@@ -22,8 +22,8 @@ import { WavBuilder } from '@/audio/wav';
 import { fileStore } from './files.native';
 import type { FileStore } from './files.types';
 import { debugLog } from './log';
-import { RecorderQueue } from './recorderQueue';
-import type { AudioRecorder, LevelListener, RecorderFactory, RecordingSettings } from './recorder.types';
+import type { LevelListener, RecorderFactory, RecordingSettings } from './recorder.types';
+import { QueuedRecorder } from './recorderQueue';
 
 /** How often iOS's metering is read while recording: about every other frame. */
 const METERING_INTERVAL_MS = 33;
@@ -61,28 +61,15 @@ function iosOptions(settings: RecordingSettings): RecordingOptions {
 }
 
 /** iOS: AVAudioRecorder writing 16-bit little-endian linear PCM in a WAV container. */
-export class IosWavRecorder implements AudioRecorder {
+export class IosWavRecorder extends QueuedRecorder {
   private _recorder: NativeRecorder | null = null;
   private _target: string | null = null;
   private _modeSet = false;
   /** The metering poll of the running recording. */
   private _metering: ReturnType<typeof setInterval> | null = null;
-  private readonly _queue = new RecorderQueue();
 
   hasPermission(): Promise<boolean> {
     return microphoneGranted();
-  }
-
-  start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
-    return this._queue.run(() => this._start(path, settings, onLevel));
-  }
-
-  stop(): Promise<string | null> {
-    return this._queue.run(() => this._stop());
-  }
-
-  release(): Promise<void> {
-    return this._queue.run(() => this._release());
   }
 
   /** AVAudioRecorder hands out no samples; its average power is read instead, while the recording runs. */
@@ -100,7 +87,7 @@ export class IosWavRecorder implements AudioRecorder {
     this._metering = null;
   }
 
-  private async _start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
+  protected async _start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
     if (this._target !== null) await this._stop();
     if (!this._modeSet) {
       // Recording stays disabled on iOS until the audio session allows it.
@@ -118,7 +105,7 @@ export class IosWavRecorder implements AudioRecorder {
     this._meter(this._recorder, onLevel);
   }
 
-  private async _stop(): Promise<string | null> {
+  protected async _stop(): Promise<string | null> {
     const recorder = this._recorder;
     const target = this._target;
     if (!recorder || target === null) return null;
@@ -141,7 +128,7 @@ export class IosWavRecorder implements AudioRecorder {
     return this._target !== null;
   }
 
-  private async _release(): Promise<void> {
+  protected async _release(): Promise<void> {
     const recorder = this._recorder;
     this._recorder = null;
     this._stopMetering();
@@ -168,30 +155,18 @@ interface StreamSession {
 }
 
 /** Android: AudioRecord samples from expo-audio's PCM stream, written as 16-bit WAV. */
-export class AndroidPcmRecorder implements AudioRecorder {
+export class AndroidPcmRecorder extends QueuedRecorder {
   private _session: StreamSession | null = null;
-  private readonly _queue = new RecorderQueue();
 
-  constructor(private readonly store: FileStore = fileStore) {}
+  constructor(private readonly store: FileStore = fileStore) {
+    super();
+  }
 
   hasPermission(): Promise<boolean> {
     return microphoneGranted();
   }
 
-  start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
-    return this._queue.run(() => this._start(path, settings, onLevel));
-  }
-
-  stop(): Promise<string | null> {
-    return this._queue.run(() => this._stop());
-  }
-
-  /** Ends a running capture without writing its clip. */
-  release(): Promise<void> {
-    return this._queue.run(() => this._release());
-  }
-
-  private async _start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
+  protected async _start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
     if (this._session) await this._stop();
     if (settings.channels !== 1)
       throw new RangeError(`only mono recording is supported, not ${settings.channels}`);
@@ -245,7 +220,7 @@ export class AndroidPcmRecorder implements AudioRecorder {
     session.wav.append(session.resampler.process(samples));
   }
 
-  private async _stop(): Promise<string | null> {
+  protected async _stop(): Promise<string | null> {
     const session = this._session;
     if (!session) return null;
     this._session = null;
@@ -259,7 +234,8 @@ export class AndroidPcmRecorder implements AudioRecorder {
     return this._session !== null;
   }
 
-  private async _release(): Promise<void> {
+  /** Ends a running capture without writing its clip. */
+  protected async _release(): Promise<void> {
     const session = this._session;
     this._session = null;
     if (session) this._end(session);

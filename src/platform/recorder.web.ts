@@ -11,8 +11,8 @@ import { fileStore } from './files.web';
 import type { FileStore } from './files.types';
 import { debugLog } from './log';
 import { microphoneAllowed } from './permission.web';
-import { RecorderQueue } from './recorderQueue';
-import type { AudioRecorder, LevelListener, RecorderFactory, RecordingSettings } from './recorder.types';
+import type { LevelListener, RecorderFactory, RecordingSettings } from './recorder.types';
+import { QueuedRecorder } from './recorderQueue';
 
 /** The browser services the recorder uses; tests hand in stand-ins. */
 export interface WebMediaEnvironment {
@@ -172,33 +172,21 @@ interface Session {
   active: boolean;
 }
 
-export class WebAudioRecorder implements AudioRecorder {
+export class WebAudioRecorder extends QueuedRecorder {
   private _session: Session | null = null;
-  private readonly _queue = new RecorderQueue();
 
   constructor(
     private readonly store: FileStore = fileStore,
     private readonly env: WebMediaEnvironment = browserEnvironment(),
-  ) {}
+  ) {
+    super();
+  }
 
   hasPermission(): Promise<boolean> {
     return this.env.hasPermission();
   }
 
-  start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
-    return this._queue.run(() => this._start(path, settings, onLevel));
-  }
-
-  stop(): Promise<string | null> {
-    return this._queue.run(() => this._stop());
-  }
-
-  /** Ends a running capture without writing its clip and lets go of the microphone. */
-  release(): Promise<void> {
-    return this._queue.run(() => this._release());
-  }
-
-  private async _start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
+  protected async _start(path: string, settings: RecordingSettings, onLevel?: LevelListener): Promise<void> {
     if (this._session) await this._stop();
     if (settings.channels !== 1)
       throw new RangeError(`only mono recording is supported, not ${settings.channels}`);
@@ -245,7 +233,7 @@ export class WebAudioRecorder implements AudioRecorder {
     }
   }
 
-  private async _stop(): Promise<string | null> {
+  protected async _stop(): Promise<string | null> {
     const session = this._session;
     if (!session) return null;
     this._session = null;
@@ -264,7 +252,8 @@ export class WebAudioRecorder implements AudioRecorder {
     return this._session !== null;
   }
 
-  private async _release(): Promise<void> {
+  /** Ends a running capture without writing its clip and lets go of the microphone. */
+  protected async _release(): Promise<void> {
     const session = this._session;
     if (!session) return;
     this._session = null;

@@ -31,7 +31,6 @@ export interface AudioControllerDeps {
   files?: FileStore;
   currentUserId?: () => string | null;
   now?: () => number;
-  meter?: MicrophoneMeter;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -55,7 +54,7 @@ export class AudioController {
     this.files = deps.files ?? createFileStore();
     this.currentUserId = deps.currentUserId ?? sessionUserId;
     this.now = deps.now ?? Date.now;
-    this.meter = deps.meter ?? new MicrophoneMeter();
+    this.meter = new MicrophoneMeter();
   }
 
   /** A start is still opening the microphone. */

@@ -114,6 +114,14 @@ function postgres(): { url: string; stop(): void } | null {
   }
 }
 
+/** A table row: a rate, its floor, and the ratio of the two. */
+const row = (measure: string, ours: number, floor: number) => [
+  measure,
+  ours.toFixed(0),
+  floor.toFixed(0),
+  (ours / floor).toFixed(2),
+];
+
 export default async function serverBackendBench(): Promise<void> {
   const quiet = () => {};
   const pglite = await startBackend({
@@ -124,20 +132,14 @@ export default async function serverBackendBench(): Promise<void> {
   const rows = [['measure', 'per second', 'floor per second', 'ratio']];
   try {
     const { ours, floor, libuv } = await signIns(pglite);
-    rows.push(['sign-ins (PGlite)', ours.toFixed(0), floor.toFixed(0), (ours / floor).toFixed(2)]);
-    rows.push(['crypto.scrypt on libuv', libuv.toFixed(0), floor.toFixed(0), (libuv / floor).toFixed(2)]);
+    rows.push(row('sign-ins (PGlite)', ours, floor), row('crypto.scrypt on libuv', libuv, floor));
     console.log(`scrypt floor on ${availableParallelism()} cores; sign-ins target >= 0.50 of it`);
 
     const floorDb = await openDatabase({});
     try {
       await prepareSchema(floorDb, quiet);
       const reads = await profileReads(pglite, floorDb, await floorRow(floorDb));
-      rows.push([
-        'profile reads (PGlite)',
-        reads.ours.toFixed(0),
-        reads.floor.toFixed(0),
-        (reads.ours / reads.floor).toFixed(2),
-      ]);
+      rows.push(row('profile reads (PGlite)', reads.ours, reads.floor));
     } finally {
       await floorDb.close();
     }
@@ -156,12 +158,7 @@ export default async function serverBackendBench(): Promise<void> {
       const floorDb = await openDatabase({ databaseUrl: server.url });
       try {
         const reads = await profileReads(backend, floorDb, await floorRow(floorDb));
-        rows.push([
-          'profile reads (PostgreSQL)',
-          reads.ours.toFixed(0),
-          reads.floor.toFixed(0),
-          (reads.ours / reads.floor).toFixed(2),
-        ]);
+        rows.push(row('profile reads (PostgreSQL)', reads.ours, reads.floor));
       } finally {
         await Promise.all([floorDb.close(), backend.close()]);
       }

@@ -44,8 +44,8 @@ export function openRecordingScreen(
 /** Lets awaited recorder, preference and speech steps (and the frames and waits between them) run. */
 export const advance = (ms = 100) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-/** Fake timers and a captured debug log around each test of the file. */
-export function withScreenTestTimers(): void {
+/** Fake timers and a captured debug log around each test of the file; `lines` are the running test's. */
+export function withScreenTestTimers(): { readonly lines: string[] } {
   let log: ReturnType<typeof captureDebugLog>;
   beforeEach(() => {
     log = captureDebugLog();
@@ -56,4 +56,9 @@ export function withScreenTestTimers(): void {
     jest.useRealTimers();
     log.restore();
   });
+  return {
+    get lines() {
+      return log.lines;
+    },
+  };
 }

@@ -2,7 +2,6 @@ import { StrictMode } from 'react';
 import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { captureDebugLog } from '@/platform/log';
 import type { FakeRecorderControls } from '@/platform/recorder.fake';
 import type { FakeSocket } from '@/platform/socket.fake';
 import { AssistantSession } from '@/models/AssistantSession';
@@ -10,6 +9,7 @@ import { AssistantScreen } from '@/screens/AssistantScreen';
 import { fakeNavigation } from '@/test/fakeNavigation';
 import { fakeSessionServices } from '@/test/sessionServices';
 import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
+import { advance, withScreenTestTimers } from '@/test/sessionScreens';
 
 const decodeBase64 = (text: string) => Uint8Array.from(Buffer.from(text, 'base64'));
 const URL = 'ws://conversation.test/assistant/stream';
@@ -53,19 +53,7 @@ const thinking = () => screen.queryByTestId('thinking-indicator') !== null;
 const running = () => screen.queryByTestId('end-session') !== null;
 const type = (text: string) => fireEvent.changeText(screen.getByTestId('message-field'), text);
 const startPackets = (socket: FakeSocket) => socket.sentJson.filter((f) => f.action === 'start_assistant');
-/** Lets awaited recorder and file steps (and their 30 ms waits) run. */
-const settle = () => act(() => jest.advanceTimersByTimeAsync(100));
-
-let log: ReturnType<typeof captureDebugLog>;
-beforeEach(() => {
-  log = captureDebugLog();
-  jest.useFakeTimers();
-});
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  log.restore();
-});
+const log = withScreenTestTimers();
 
 describe('AssistantScreen', () => {
   test.each([
@@ -286,9 +274,9 @@ describe('AssistantScreen', () => {
     server({ type: 'generation_done' });
     expect(userLines()).toHaveLength(1);
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     view.unmount();
-    await settle();
+    await advance();
     expect(sockets.last.closedWith).toBe(1001);
     expect(recorders.recorders.every((r) => r.released)).toBe(true);
   });
@@ -305,13 +293,13 @@ describe('AssistantScreen', () => {
     const { sockets, nav, view, recorders, files } = open();
     start();
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     fireEvent.press(screen.getByTestId('back'));
     expect(nav.calls).toEqual([{ method: 'goBack', args: [] }]);
 
     const sent = sockets.last.sent.length;
     view.unmount();
-    await settle();
+    await advance();
     expect(sockets.last.closedWith).toBe(1001);
     expect(sockets.last.sent).toHaveLength(sent);
     expect(recorders.recorders[0]!.released).toBe(true);
@@ -322,12 +310,12 @@ describe('AssistantScreen', () => {
     const { sockets, server, recorders, files } = open();
     start();
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     expect(screen.getByTestId('recording-strip')).toHaveStyle({ backgroundColor: '#2EAD5B' });
     expect(screen.getByText('Send')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     const clip = sockets.last.sentJson.at(-1)!;
     expect(Object.keys(clip)).toEqual(['action', 'value', 'user_id']);
     expect(clip).toMatchObject({ action: 'audio_file_base64', user_id: 'user-1' });
@@ -343,7 +331,7 @@ describe('AssistantScreen', () => {
     server({ type: 'stt_result', value: 'spoken question' });
     server({ type: 'text_chunk', value: 'spoken answer' });
     server({ type: 'generation_done' });
-    await settle();
+    await advance();
     expect(screen.getByText('spoken answer')).toBeOnTheScreen();
     expect(screen.getByText('Record')).toBeOnTheScreen();
     // Shown idle, so not recording: the recording begun after the clip is stopped and its file deleted.
@@ -356,15 +344,15 @@ describe('AssistantScreen', () => {
     const { sockets, server, recorders, files } = open();
     start();
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     const recorder = recorders.recorders[0]!;
     expect(await recorder.isRecording()).toBe(true);
 
     if (ending === 'error') server({ type: 'error' });
     else act(() => sockets.last.end());
-    await settle();
+    await advance();
     expect(await recorder.isRecording()).toBe(false);
     expect(files.paths()).toEqual([]);
     expect(screen.getByTestId('recording-strip')).not.toHaveStyle({ backgroundColor: '#2EAD5B' });
@@ -380,7 +368,7 @@ describe('AssistantScreen', () => {
     for (let tap = 0; tap < 2; tap++) {
       fireEvent.press(screen.getByTestId('record-button'));
       expect(screen.getByText('Send')).toBeOnTheScreen();
-      await settle();
+      await advance();
       expect(await recorders.recorders[0]!.isRecording()).toBe(false);
       expect(screen.getByTestId('recording-strip')).not.toHaveStyle({ backgroundColor: '#2EAD5B' });
       expect(screen.getByText('Record')).toBeOnTheScreen();
@@ -394,7 +382,7 @@ describe('AssistantScreen', () => {
     start();
     fireEvent.press(screen.getByTestId('record-button'));
     act(() => sockets.last.end());
-    await settle();
+    await advance();
     expect(await recorders.recorders[0]!.isRecording()).toBe(false);
     expect(files.paths()).toEqual([]);
   });
@@ -403,11 +391,11 @@ describe('AssistantScreen', () => {
     const { server, recorders, files } = open();
     start();
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     fireEvent.press(screen.getByTestId('record-button'));
     // The server answers before the clip's file has been deleted and the next recording started.
     server({ type: 'error' });
-    await settle();
+    await advance();
     const recorder = recorders.recorders[0]!;
     expect(await recorder.isRecording()).toBe(false);
     expect(files.paths()).toEqual([]);
@@ -474,9 +462,9 @@ describe('AssistantScreen: no wait without an end', () => {
     const { sockets, server, recorders, files } = open();
     start();
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     expect(clips(sockets.last)).toHaveLength(1);
     // Each frame shows the server at work and gives it the full time again.
     await act(() => jest.advanceTimersByTimeAsync(40_000));
@@ -503,7 +491,7 @@ describe('AssistantScreen: no wait without an end', () => {
     const { sockets, recorders } = open({ recorder: { writesFile: false } });
     start();
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     fireEvent.press(screen.getByTestId('record-button'));
     await act(() => jest.advanceTimersByTimeAsync(1_000));
     expect(clips(sockets.last)).toHaveLength(0);
@@ -517,7 +505,7 @@ describe('AssistantScreen: no wait without an end', () => {
     const { sockets } = open({ language: 'ru' });
     start();
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     await act(() => jest.advanceTimersByTimeAsync(289_000));
     expect(screen.queryByTestId('recording-countdown')).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(1_000));
@@ -530,7 +518,7 @@ describe('AssistantScreen: no wait without an end', () => {
     });
     expect(clips(sockets.last)).toHaveLength(0);
     await act(() => jest.advanceTimersByTimeAsync(3_000));
-    await settle();
+    await advance();
     expect(clips(sockets.last)).toHaveLength(1);
     expect(thinking()).toBe(true);
     expect(screen.queryByTestId('recording-countdown')).toBeNull();
@@ -541,9 +529,9 @@ describe('AssistantScreen: no wait without an end', () => {
     start();
     expect(screen.queryByTestId('cancel-recording')).toBeNull();
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel recording' }));
-    await settle();
+    await advance();
     expect(screen.getByText('Record')).toBeOnTheScreen();
     expect(screen.queryByTestId('cancel-recording')).toBeNull();
     expect(recorders.recorders[0]!.recordings[0]!.stopped).toBe(true);
@@ -562,9 +550,9 @@ describe('AssistantScreen: no wait without an end', () => {
     expect(sockets.sockets).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     act(() => appState.background());
-    await settle();
+    await advance();
     expect(await recorders.recorders[0]!.isRecording()).toBe(false);
     expect(files.paths()).toEqual([]);
     expect(screen.getByText('Record')).toBeOnTheScreen();
@@ -583,23 +571,23 @@ describe('AssistantScreen: no wait without an end', () => {
     const { sockets, server, recorders, files, view } = open();
     start();
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     const recorder = recorders.recorders[0]!;
     let openMicrophone!: () => void;
     recorder.startGate = new Promise<void>((resolve) => (openMicrophone = resolve));
     // A clip is sent and the next recording is opening; an error frame arrives; the user taps record.
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     server({ type: 'error' });
     fireEvent.press(screen.getByTestId('record-button'));
     await act(async () => openMicrophone());
-    await settle();
+    await advance();
     expect(recorder.recordings.filter((r) => !r.stopped)).toHaveLength(1);
     fireEvent.press(screen.getByTestId('record-button'));
-    await settle();
+    await advance();
     expect(clips(sockets.last)).toHaveLength(2);
     view.unmount();
-    await settle();
+    await advance();
     expect(recorder.recordings.length).toBeGreaterThanOrEqual(3);
     expect(recorder.recordings.every((r) => r.stopped)).toBe(true);
     expect(files.paths()).toEqual([]);
@@ -628,7 +616,7 @@ describe('AssistantScreen: no wait without an end', () => {
       const record = screen.getByRole('button', { name: names[3] });
       expect(record).toHaveTextContent(names[3]!, { exact: false });
       fireEvent.press(record);
-      await settle();
+      await advance();
       expect(screen.getByRole('button', { name: stop })).toHaveTextContent(send, { exact: false });
       type('text');
       expect(screen.getByRole('button', { name: send })).toBeOnTheScreen();

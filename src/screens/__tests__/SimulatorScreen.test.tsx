@@ -1,12 +1,12 @@
 import { StrictMode } from 'react';
 
-import { captureDebugLog } from '@/platform/log';
 import type { FakeRecorderControls } from '@/platform/recorder.fake';
 import type { FakeSocket } from '@/platform/socket.fake';
 import { SimulatorScreen } from '@/screens/SimulatorScreen';
 import { fakeNavigation } from '@/test/fakeNavigation';
 import { fakeSessionServices } from '@/test/sessionServices';
 import { act, fireEvent, renderWithTheme, screen, waitFor } from '@/test/render';
+import { withScreenTestTimers } from '@/test/sessionScreens';
 
 const URL = 'ws://conversation.test/ws/stream';
 const PROMPT = 'Ты — жесткий HR-директор.';
@@ -46,17 +46,8 @@ const topic = () => screen.getByTestId('topic-line').props.children as string;
 const userLines = () => screen.queryAllByTestId('chat-line-user');
 const serverLines = () => screen.queryAllByTestId('chat-line-server');
 const thinking = () => screen.queryByTestId('thinking-indicator') !== null;
-let log: ReturnType<typeof captureDebugLog>;
-beforeEach(() => {
-  log = captureDebugLog();
-  // The list lays out its cells in batches on timers of its own, and reconnections wait on timers too.
-  jest.useFakeTimers();
-});
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  log.restore();
-});
+// The list lays out its cells in batches on timers of its own, and reconnections wait on timers too.
+withScreenTestTimers();
 
 describe('SimulatorScreen', () => {
   test('sends the start packet once, before the socket opens, and not after a reconnection', () => {

@@ -36,12 +36,6 @@ export function isStandardBase64(value: string): boolean {
   return true;
 }
 
-/** Checks a clip frame's `value`: Base64 of a RIFF/WAVE file with PCM 16 kHz mono 16-bit samples. */
-export function decodeClip(value: string): ClipCheck {
-  if (!isStandardBase64(value)) return { ok: false, reason: NOT_BASE64 };
-  return checkClip(Buffer.from(value, 'base64'));
-}
-
 /** Checks the bytes of a clip: a WAV file the app's reader accepts, in the one format the recorders write. */
 export function checkClip(bytes: Buffer): ClipCheck {
   let info;

@@ -80,10 +80,6 @@ export class AssistantSession {
     return this._disposed;
   }
 
-  get wsController(): WebSocketController | null {
-    return this._wsController;
-  }
-
   /** The connection waits for the start tap; only the app's foreground state is followed from the start. */
   attach(): void {
     if (!this._disposed) this.timers.attach();

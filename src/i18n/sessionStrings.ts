@@ -15,7 +15,6 @@ const en = {
   send: 'Send',
   end: 'End',
   coachAdvice: 'Coach advice',
-  back: 'Back',
   close: 'Close',
 };
 
@@ -36,7 +35,6 @@ const ru: SessionStrings = {
   send: 'Отправить',
   end: 'Завершить',
   coachAdvice: 'Совет тренера',
-  back: 'Назад',
   close: 'Закрыть',
 };
 

@@ -147,7 +147,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
         <PanelEndButton language={language} onPress={closeSession} />
 
         <PanelButton
-          caption={t('Совет тренера', 'Coach advice')}
+          caption={s.coachAdvice}
           captionColor={thinking ? GREY : ORANGE}
           testID="coach-advice"
           disabled={thinking}

@@ -390,6 +390,20 @@ interface FunctionInfo {
   types: string[];
 }
 
+/** A request body that must be one JSON object. */
+function jsonObject(text: string): Record<string, unknown> {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch (error) {
+    throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message);
+  }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json', 'expected a JSON object');
+  }
+  return payload as Record<string, unknown>;
+}
+
 function safeDecode(text: string): string {
   try {
     return decodeURIComponent(text);
@@ -541,16 +555,8 @@ export class RestApi {
     requestRole: RequestRole,
   ): Promise<void> {
     const text = await readBody(req);
-    let payload: unknown = {};
-    try {
-      if (text.trim() !== '') payload = JSON.parse(text);
-    } catch (error) {
-      throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message);
-    }
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-      throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json', 'expected a JSON object');
-    }
-    const args = payload as Record<string, unknown>;
+    // A function without parameters may be called with no body at all.
+    const args = text.trim() === '' ? {} : jsonObject(text);
     const keys = Object.keys(args).sort();
     const result = await this._asRole(requestRole, async (tx) => {
       const candidates = await tx.query<FunctionInfo>(
@@ -614,16 +620,7 @@ export class RestApi {
     }
     const media = negotiate(req);
     const prefer = parsePrefer(req);
-    const text = await readBody(req);
-    let payload: unknown;
-    try {
-      payload = JSON.parse(text);
-    } catch (error) {
-      throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message);
-    }
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-      throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json', 'expected a JSON object');
-    }
+    const payload = jsonObject(await readBody(req));
     const columns = Object.keys(payload);
 
     const result = await this._asRole(requestRole, async (tx) => {

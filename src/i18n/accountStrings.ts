@@ -1,5 +1,7 @@
 // The texts of deleting one's account: the action, its confirmation naming everything that goes, the
 // failure's prefix.
+import { isRu } from './language';
+
 const en = {
   deleteAccount: 'Delete account',
   confirmTitle: 'Delete your account?',
@@ -24,5 +26,5 @@ const ru: AccountStrings = {
 
 /** The account texts of `language`: Russian for "ru", English for any other code. */
 export function accountStrings(language: string): AccountStrings {
-  return language === 'ru' ? ru : en;
+  return isRu(language) ? ru : en;
 }

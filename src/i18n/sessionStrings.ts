@@ -1,5 +1,7 @@
 // The texts a live session shows about itself: its connection, a wait that ended without an answer, the
 // recording limit, and the spoken names of its controls.
+import { isRu } from './language';
+
 const en = {
   connecting: 'Connecting…',
   retrying: (seconds: number) => `No connection. Trying again in ${seconds} s`,
@@ -40,5 +42,5 @@ const ru: SessionStrings = {
 
 /** The session texts of `language`: Russian for "ru", English for any other code. */
 export function sessionStrings(language: string): SessionStrings {
-  return language === 'ru' ? ru : en;
+  return isRu(language) ? ru : en;
 }

@@ -182,16 +182,19 @@ describe('web recorder', () => {
 
   test('starts that overlap run one after another: stop and release leave no microphone open', async () => {
     const { env, streams } = browser();
-    // The microphone takes its time to open, so the second start comes while the first still waits for it.
+    // The microphone opens only when the test lets it, so the second start comes while the first still waits.
+    let allow!: () => void;
+    const allowed = new Promise<void>((resolve) => (allow = resolve));
     const open = env.getUserMedia;
     env.getUserMedia = async (asked) => {
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await allowed;
       return open(asked);
     };
     const store = new MemoryFileStore();
     const recorder = new WebAudioRecorder(store, env);
     const first = recorder.start('/tmp/first.wav', SETTINGS);
     const second = recorder.start('/tmp/second.wav', SETTINGS);
+    allow();
     await Promise.all([first, second]);
     expect(await recorder.stop()).toBe('/tmp/second.wav');
     void recorder.start('/tmp/third.wav', SETTINGS);

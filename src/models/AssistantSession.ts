@@ -153,9 +153,7 @@ export class AssistantSession {
   }
 
   private connectionLost(): void {
-    this.clearTurn();
-    this.changed();
-    this.discardIdleRecording();
+    this.handleDisconnect();
     this.addMessage(lostConnectionText(this.values.language), false, true);
   }
 

@@ -1,7 +1,8 @@
 // A stand-in for an OpenAI-compatible model service, for tests: streamed chat completions and audio
 // transcriptions on loopback, with scripted answers and faults, and a record of every request it received.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+
+import { listenOn } from '../net';
 
 /** How the next request to an endpoint is answered. */
 export type ModelStep =
@@ -150,11 +151,10 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     }
   }
 
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const { port } = http.address() as AddressInfo;
+  const { url } = await listenOn(http, '127.0.0.1', 0, 'http');
 
   return {
-    baseUrl: `http://127.0.0.1:${port}/v1`,
+    baseUrl: `${url}/v1`,
     requests,
     script(endpoint, ...steps) {
       scripts[endpoint].push(...steps);

@@ -5,18 +5,20 @@ import type { Page } from '@playwright/test';
 
 import type { Stack } from '../devstack/stack';
 import { accessClaims, craftToken, newClient, uniqueEmail } from '../devstack/backend/testSupport';
-import { byTestId, expect, settle, test, type AppPage } from './fixtures';
-
-const PASSWORD = 'secret-pass-1';
-const WRONG_CREDENTIALS =
-  'Ошибка: AuthApiError(message: Invalid login credentials, status: 400, code: invalid_credentials)';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-const home = (page: Page) => byTestId(page, 'main-dashboard');
-
-const storage = (page: Page) =>
-  page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)) as Record<string, string>);
+import {
+  button,
+  byTestId,
+  expect,
+  field,
+  fillIn,
+  home,
+  PASSWORD,
+  settle,
+  storage,
+  test,
+  WRONG_CREDENTIALS,
+  type AppPage,
+} from './fixtures';
 
 /** The sign-in screen alone: the pages it replaced may still be fading out. */
 async function onSignInScreen(page: Page) {
@@ -28,12 +30,6 @@ async function onSignInScreen(page: Page) {
       })),
     )
     .toEqual({ emailFields: 1, profiles: 0 });
-}
-
-/** Fills a field and waits until it holds the text: the form sends what its state holds. */
-async function fillIn(page: Page, label: string, value: string) {
-  await field(page, label).fill(value);
-  await expect(field(page, label)).toHaveValue(value);
 }
 
 /** The `users` rows with these ids, read as service_role, which row level security does not limit. */

@@ -7,20 +7,25 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startBackend, type RunningBackend } from '../devstack/backend/server';
-import { byTestId, expect, settle, test, type AppPage } from './fixtures';
+import {
+  button,
+  byTestId,
+  expect,
+  field,
+  fillIn,
+  home,
+  messageBar,
+  PASSWORD,
+  settle,
+  storage,
+  test,
+  uniqueEmail,
+  WRONG_CREDENTIALS,
+  type AppPage,
+} from './fixtures';
 
-let counter = 0;
-const uniqueEmail = (label: string) => `${label}-${Date.now()}-${++counter}@example.com`;
-const PASSWORD = 'secret-pass-1';
-const WRONG_CREDENTIALS =
-  'Ошибка: AuthApiError(message: Invalid login credentials, status: 400, code: invalid_credentials)';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const text = (page: Page, value: string) => page.getByText(value, { exact: true }).first();
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const remember = (page: Page) => page.getByRole('checkbox', { name: 'Remember me' });
-const home = (page: Page) => byTestId(page, 'main-dashboard');
-const messageBar = (page: Page) => byTestId(page, 'message-bar');
 
 /** Waits for the sign-in screen to stand alone: a page that was replaced may still be fading out. */
 async function onSignInScreen(page: Page) {
@@ -46,12 +51,6 @@ const unexpectedErrors = (app: AppPage) =>
   app.consoleErrors.filter(
     (line) => !/status of 400 .*(grant_type=password|\/rest\/v1\/users\?id=eq\.)/.test(line),
   );
-
-/** Fills a field and waits until it holds the text: the form sends what its state holds. */
-async function fillIn(page: Page, label: string, value: string) {
-  await field(page, label).fill(value);
-  await expect(field(page, label)).toHaveValue(value);
-}
 
 async function fill(page: Page, email: string, password: string) {
   await fillIn(page, 'Email', email);
@@ -97,9 +96,6 @@ async function shotOfMessage(app: AppPage, name: string, message: string | RegEx
   // Read without waiting: only a bar still shown now was in the screenshot.
   expect(await messageBar(app.page).isVisible(), 'the message bar is in the screenshot').toBe(true);
 }
-
-const storage = (page: Page) =>
-  page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)) as Record<string, string>);
 
 const hasSession = (stored: Record<string, string>) =>
   Object.keys(stored).some((key) => key.includes('auth-token'));

@@ -150,6 +150,52 @@ async function wrapPage(context: BrowserContext, page: Page): Promise<AppPage> {
 
 export const byTestId = (page: Page, id: string): Locator => page.locator(`[data-testid="${id}"]`);
 
+export const button = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true });
+export const tab = (page: Page, name: string): Locator => page.getByRole('tab', { name, exact: true });
+export const field = (page: Page, label: string): Locator => page.getByLabel(label, { exact: true });
+/** Shown text only: pages the pager keeps, and a page still fading out, hold the same text hidden. */
+export const visible = (page: Page, text: string): Locator =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+/** The selected tab; strict, so two selected at once fail too. */
+export const selectedTab = (page: Page): Locator => page.locator('[role="tab"][aria-selected="true"]');
+export const home = (page: Page): Locator => byTestId(page, 'main-dashboard');
+export const messageBar = (page: Page): Locator => byTestId(page, 'message-bar');
+
+/** The password of the accounts the specs sign up through the app. */
+export const PASSWORD = 'secret-pass-1';
+/** The sign-in screen's message for an unknown e-mail or a wrong password. */
+export const WRONG_CREDENTIALS =
+  'Ошибка: AuthApiError(message: Invalid login credentials, status: 400, code: invalid_credentials)';
+
+let emails = 0;
+export const uniqueEmail = (label: string): string => `${label}-${Date.now()}-${++emails}@example.com`;
+
+/** Fills a field and waits until it holds the text: the form sends what its state holds. */
+export async function fillIn(page: Page, label: string, value: string): Promise<void> {
+  await field(page, label).fill(value);
+  await expect(field(page, label)).toHaveValue(value);
+}
+
+/** The page's localStorage, key by key. */
+export const storage = (page: Page): Promise<Record<string, string>> =>
+  page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)) as Record<string, string>);
+
+/**
+ * Waits until the pager has come to rest on the tab named: the tab selected, the indicator under it (a tap
+ * selects at once and animates after) and the page still, so the pages left have been dropped.
+ */
+export async function settledOn(page: Page, name: string): Promise<void> {
+  const left = (locator: Locator) => locator.evaluate((e) => e.getBoundingClientRect().left);
+  await expect(selectedTab(page)).toHaveAttribute('aria-label', name);
+  const target = await left(tab(page, name));
+  await expect
+    .poll(async () => Math.abs((await left(byTestId(page, 'tab-indicator'))) - target), {
+      message: `the indicator to reach ${name}`,
+    })
+    .toBeLessThan(2);
+  await settle(page);
+}
+
 /**
  * The record button of a session screen's input panel. The setup screen that a role-play replaces may still be
  * in the document for a moment, hidden, with a record button of its own.

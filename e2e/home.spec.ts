@@ -4,20 +4,26 @@
 // and languages go to e2e/artifacts/.
 import type { CDPSession, Page } from '@playwright/test';
 
-import { byTestId, expect, expectNoMore, settle, test, type AppPage } from './fixtures';
+import {
+  button,
+  byTestId,
+  expect,
+  expectNoMore,
+  fillIn,
+  home,
+  PASSWORD,
+  selectedTab,
+  settle,
+  settledOn,
+  tab,
+  test,
+  uniqueEmail,
+  visible,
+  type AppPage,
+} from './fixtures';
 
-const PASSWORD = 'secret-pass-1';
-let counter = 0;
-const uniqueEmail = (label: string) => `${label}-${Date.now()}-${++counter}@example.com`;
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-const home = (page: Page) => byTestId(page, 'main-dashboard');
 /** Elements in the document, shown or not: a page the pager has dropped has none. */
 const inDocument = (page: Page, text: string) => page.getByText(text, { exact: true });
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-/** The selected tab; strict, so two selected at once fail too. */
-const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]');
 
 const nextFrame = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
@@ -28,21 +34,6 @@ const indicatorLeft = (page: Page): Promise<number> =>
 const tabLeft = (page: Page, name: string): Promise<number> =>
   tab(page, name).evaluate((e) => e.getBoundingClientRect().left);
 
-/**
- * Waits until the pager has come to rest on the tab named: the tab selected, the indicator under it (a tap
- * selects at once and animates after) and the page still, so the pages left have been dropped.
- */
-async function settledOn(page: Page, name: string) {
-  await expect(selectedTab(page)).toHaveAttribute('aria-label', name);
-  const target = await tabLeft(page, name);
-  await expect
-    .poll(async () => Math.abs((await indicatorLeft(page)) - target), {
-      message: `the indicator to reach ${name}`,
-    })
-    .toBeLessThan(2);
-  await settle(page);
-}
-
 /** Opens the app and enters as a guest; ends on home, ready to follow drags. */
 async function enterAsGuest(app: AppPage, guestLabel = 'Continue as guest') {
   await app.goto('/');
@@ -51,13 +42,6 @@ async function enterAsGuest(app: AppPage, guestLabel = 'Continue as guest') {
   // The pager follows drags once it and the tab bar have measured themselves and the entry transition is over.
   await expect(byTestId(app.page, 'tab-indicator')).toBeVisible();
   await settledOn(app.page, (await selectedTab(app.page).getAttribute('aria-label'))!);
-}
-
-/** Fills a field and waits until it holds the text. */
-async function fillIn(page: Page, label: string, text: string) {
-  const field = page.getByLabel(label);
-  await field.fill(text);
-  await expect(field).toHaveValue(text);
 }
 
 /** From the sign-in screen: a new e-mail account, signed up and then signed in; ends on home. */

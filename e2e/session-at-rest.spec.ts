@@ -4,14 +4,10 @@ import { createClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 
-import { byTestId, expect, test, type AppPage } from './fixtures';
+import { expect, home, storage, test, type AppPage } from './fixtures';
 
-const home = (page: Page) => byTestId(page, 'main-dashboard');
 const guestButton = (page: Page) => page.getByRole('button', { name: 'Continue as guest', exact: true });
 const JWT = /eyJ[\w-]+\.eyJ[\w-]+\.[\w-]+/;
-
-const storage = (page: Page) =>
-  page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)) as Record<string, string>);
 
 /** Nothing in localStorage is a token or a session record in the clear. */
 async function expectNothingReadable(page: Page, secrets: string[] = []) {

@@ -2,18 +2,24 @@
 // message that must not follow the user to the next screen, and the catalogue emoji drawn in colour.
 import type { ElementHandle, Locator, Page } from '@playwright/test';
 
-import { byTestId, expect, expectNoMore, FOREVER_ANIMATED, settle, test, type AppPage } from './fixtures';
-
-const PASSWORD = 'secret-pass-1';
-let counter = 0;
-const uniqueEmail = (label: string) => `${label}-${Date.now()}-${++counter}@example.com`;
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-const home = (page: Page) => byTestId(page, 'main-dashboard');
-const messageBar = (page: Page) => byTestId(page, 'message-bar');
-const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]');
+import {
+  button,
+  byTestId,
+  expect,
+  expectNoMore,
+  fillIn,
+  FOREVER_ANIMATED,
+  home,
+  messageBar,
+  PASSWORD,
+  settle,
+  settledOn,
+  tab,
+  test,
+  uniqueEmail,
+  visible,
+  type AppPage,
+} from './fixtures';
 
 const COACH = 'Talk Coach';
 const SUGGESTER = 'Online Suggester';
@@ -24,12 +30,6 @@ const SECTION: Record<string, string> = {
   [SUGGESTER]: 'Choose a topic',
   [PSYCHOLOGIST]: 'Choose a topic',
 };
-
-async function fillIn(page: Page, label: string, text: string) {
-  const field = page.getByLabel(label, { exact: true });
-  await field.fill(text);
-  await expect(field).toHaveValue(text);
-}
 
 /** From the sign-in screen: signs a new account up and switches back to signing in; returns its e-mail. */
 async function signUp(page: Page): Promise<string> {
@@ -49,18 +49,6 @@ async function signIn(page: Page, email: string) {
   await fillIn(page, 'Password', PASSWORD);
   await button(page, 'Sign In').click();
   await expect(home(page)).toBeVisible();
-}
-
-/** The pager at rest on the tab named: selected, the indicator under it, the page still. */
-async function settledOn(page: Page, name: string) {
-  await expect(selectedTab(page)).toHaveAttribute('aria-label', name);
-  const target = (await tab(page, name).boundingBox())!.x;
-  await expect
-    .poll(async () => Math.abs((await byTestId(page, 'tab-indicator').boundingBox())!.x - target), {
-      message: `the indicator to reach ${name}`,
-    })
-    .toBeLessThan(2);
-  await settle(page);
 }
 
 /**

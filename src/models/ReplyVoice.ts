@@ -1,9 +1,10 @@
 // The spoken side of a session: a finished reply is read aloud while the speaker control is on, and the voice
 // stops whenever the user takes the turn or the session ends.
+import { pick } from '@/i18n/language';
 import type { SpeechService } from '@/platform/speech.types';
 
 /** The speech engine's tag for an interface language. */
-export const speechLanguage = (language: string): string => (language === 'ru' ? 'ru-RU' : 'en-US');
+export const speechLanguage = (language: string): string => pick(language, 'ru-RU', 'en-US');
 
 export class ReplyVoice {
   private enabled = false;

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 
 import type { Stack } from '../devstack/stack';
-import { accessClaims, craftToken, newClient, uniqueEmail } from '../devstack/backend/testSupport';
+import { newClient, serviceRoleClient, uniqueEmail } from '../devstack/backend/testSupport';
 import {
   button,
   byTestId,
@@ -34,12 +34,10 @@ async function onSignInScreen(page: Page) {
 
 /** The `users` rows with these ids, read as service_role, which row level security does not limit. */
 async function usersRows(stack: Stack, ids: string[]) {
-  const token = craftToken(
-    { ...accessClaims('', { role: 'service_role' }), sub: undefined },
-    stack.backend.jwtSecret,
-  );
-  const admin = newClient(stack.backend, { accessToken: async () => token });
-  const { data, error } = await admin.from('users').select('id, full_name').in('id', ids);
+  const { data, error } = await serviceRoleClient(stack.backend)
+    .from('users')
+    .select('id, full_name')
+    .in('id', ids);
   expect(error).toBeNull();
   return data;
 }

@@ -12,6 +12,7 @@ import {
   accessClaims,
   craftToken,
   newClient,
+  serviceRoleClient,
   signedUpClient,
   startTestBackend,
   usingPostgres,
@@ -26,15 +27,8 @@ before(async () => {
 
 after(() => backend.close());
 
-/** A client acting as service_role, which row level security does not limit: it sees every row there is. */
-const admin = () =>
-  newClient(backend, {
-    accessToken: async () =>
-      craftToken({ ...accessClaims('', { role: 'service_role' }), sub: undefined }, backend.jwtSecret),
-  });
-
 async function usersRow(id: string) {
-  const { data, error } = await admin().from('users').select('id').eq('id', id);
+  const { data, error } = await serviceRoleClient(backend).from('users').select('id').eq('id', id);
   assert.equal(error, null);
   return data;
 }

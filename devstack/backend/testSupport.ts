@@ -35,6 +35,18 @@ export function newClient(
   });
 }
 
+/** A client acting as service_role, which row level security does not limit: it sees every row there is. */
+export function serviceRoleClient(backend: {
+  url: string;
+  publishableKey: string;
+  jwtSecret: string;
+}): SupabaseClient {
+  return newClient(backend, {
+    accessToken: async () =>
+      craftToken({ ...accessClaims('', { role: 'service_role' }), sub: undefined }, backend.jwtSecret),
+  });
+}
+
 export function uniqueEmail(label: string): string {
   return `${label}-${crypto.randomUUID()}@example.com`;
 }

@@ -1,11 +1,10 @@
 // A sent clip is deleted at once; one left behind (the app killed while recording, a failure it did not
 // outlive) would stay in the temporary directory for good. So at each start the app deletes its own clips,
 // recognised by name, that are older than the start: a recording begun since is never touched.
+import { clipRecordedAt } from '@/controllers/AudioController';
 import { createFileStore } from '@/platform/files';
 import type { FileStore } from '@/platform/files.types';
 import { debugLog } from '@/platform/log';
-
-const CLIP_NAME = /^parlora_voice_(\d+)\.wav$/;
 
 /** Deletes the stale clips; resolves with how many went. Never rejects: a failure is only logged. */
 export async function sweepStaleClips(
@@ -16,8 +15,8 @@ export async function sweepStaleClips(
   try {
     const directory = await files.temporaryDirectory();
     for (const path of await files.list(directory)) {
-      const match = CLIP_NAME.exec(path.slice(path.lastIndexOf('/') + 1));
-      if (!match || Number(match[1]) >= startedAt) continue;
+      const recordedAt = clipRecordedAt(path.slice(path.lastIndexOf('/') + 1));
+      if (recordedAt === null || recordedAt >= startedAt) continue;
       try {
         await files.delete(path);
         removed += 1;

@@ -35,6 +35,17 @@ export interface AudioControllerDeps {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The name of a clip recorded at `at` (ms since the epoch). */
+export const clipFileName = (at: number): string => `parlora_voice_${at}.wav`;
+
+const CLIP_NAME = /^parlora_voice_(\d+)\.wav$/;
+
+/** When the clip of this file name was recorded, or null for a file that is not one of the app's clips. */
+export function clipRecordedAt(fileName: string): number | null {
+  const match = CLIP_NAME.exec(fileName);
+  return match ? Number(match[1]) : null;
+}
+
 export class AudioController {
   _recorder: AudioRecorder | null = null;
   isRecording = false;
@@ -88,7 +99,7 @@ export class AudioController {
       }
       const directory = await this.files.temporaryDirectory();
       replaced = this.isRecording ? this._filePath : null;
-      const path = `${directory.replace(/\/+$/, '')}/parlora_voice_${this.now()}.wav`;
+      const path = `${directory.replace(/\/+$/, '')}/${clipFileName(this.now())}`;
       this._filePath = path;
       await recorder.start(path, RECORDING_SETTINGS, this.meter.report);
       this.isRecording = true;

@@ -4,7 +4,7 @@ import { PermissionStatus } from 'expo-modules-core';
 import { requestMicrophonePermission } from '@/platform/permission.native';
 import { microphone } from '@/test/fakeExpoAudio';
 
-jest.mock('expo-audio', () => jest.requireActual('@/test/fakeExpoAudio').expoAudio);
+// expo-audio is src/test/setup.ts's fake in every test.
 
 beforeEach(() => microphone.reset());
 

@@ -11,7 +11,7 @@ import { Gate, microphone } from '@/test/fakeExpoAudio';
 import { disk, FakeFile, FakePaths } from '@/test/fakeExpoFileSystem';
 import { pcm16Fields, wavData, wavFields, zeroCrossingFrequency } from '@/test/wavChecks';
 
-jest.mock('expo-audio', () => jest.requireActual('@/test/fakeExpoAudio').expoAudio);
+// expo-audio is src/test/setup.ts's fake in every test.
 jest.mock('expo-file-system', () => jest.requireActual('@/test/fakeExpoFileSystem').expoFileSystem);
 
 const SPEECH: RecordingSettings = {

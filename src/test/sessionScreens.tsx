@@ -44,6 +44,12 @@ export function openRecordingScreen(
 /** Lets awaited recorder, preference and speech steps (and the frames and waits between them) run. */
 export const advance = (ms = 100) => act(() => jest.advanceTimersByTimeAsync(ms));
 
+/** A tap on the record button, then the recorder's awaited steps. */
+export async function tapRecord(): Promise<void> {
+  fireEvent.press(screen.getByTestId('record-button'));
+  await advance();
+}
+
 /** Fake timers and a captured debug log around each test of the file; `lines` are the running test's. */
 export function withScreenTestTimers(): { readonly lines: string[] } {
   let log: ReturnType<typeof captureDebugLog>;

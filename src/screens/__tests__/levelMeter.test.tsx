@@ -1,7 +1,7 @@
 // The record button's level ring and the silent hint, fed by the fake recorder's level reports through the
 // session's audio controller.
-import { act, fireEvent, screen } from '@/test/render';
-import { advance, openRecordingScreen, withScreenTestTimers } from '@/test/sessionScreens';
+import { act, screen } from '@/test/render';
+import { advance, openRecordingScreen, tapRecord, withScreenTestTimers } from '@/test/sessionScreens';
 import { ringScale } from '@/widgets/LevelRing';
 
 const HINT = 'No sound from the microphone';
@@ -12,10 +12,6 @@ function open(kind: 'simulator' | 'assistant') {
   return (level: number) => act(() => recorders.recorders[0]!.recordings.at(-1)!.onLevel!(level));
 }
 
-const tapRecord = async () => {
-  fireEvent.press(screen.getByTestId('record-button'));
-  await advance();
-};
 const ring = () => screen.getByTestId('level-ring');
 
 withScreenTestTimers();

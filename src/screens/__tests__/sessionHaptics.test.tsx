@@ -1,11 +1,6 @@
 // Touch feedback of the record and advice presses in the three screens that record, through a fake haptic.
 import { fireEvent, screen } from '@/test/render';
-import { advance, openRecordingScreen, withScreenTestTimers } from '@/test/sessionScreens';
-
-const record = async () => {
-  fireEvent.press(screen.getByTestId('record-button'));
-  await advance();
-};
+import { openRecordingScreen, tapRecord, withScreenTestTimers } from '@/test/sessionScreens';
 
 withScreenTestTimers();
 
@@ -14,9 +9,9 @@ describe('haptics', () => {
     '%s: one tap when the recording starts and one when it stops and is sent',
     async (kind) => {
       const { haptics } = openRecordingScreen(kind);
-      await record();
+      await tapRecord();
       expect(haptics).toEqual(['recordStart']);
-      await record();
+      await tapRecord();
       expect(haptics).toEqual(['recordStart', 'recordStop']);
     },
   );

@@ -13,10 +13,8 @@ import { STACK_HOST as HOST, startStack } from '../devstack/stack';
 import { findChromium } from '../e2e/chromium';
 import { isStill } from '../e2e/still';
 
-import { percentile, printTable, verdict, withCleanup } from './report';
+import { BENCH_PORTS, percentile, printTable, verdict, withCleanup } from './report';
 
-// Ports of the bench's own, so the web build (which has the addresses baked in) stays cached between runs.
-const PORTS = { backend: 54351, conversation: 8817, web: 8111 };
 const HISTORY_EXCHANGES = 250;
 const REPLY_PIECES = 200;
 const PIECE_CHARS = 10;
@@ -138,7 +136,7 @@ const INSTRUMENT = `
 
 export default function chatStreamBench(): Promise<void> {
   return withCleanup(async (log, closers) => {
-    const stack = await startStack({ ports: PORTS, conversation: scriptedServer, log });
+    const stack = await startStack({ ports: BENCH_PORTS, conversation: scriptedServer, log });
     closers.push(stack.stop);
     const { conversation, web } = stack;
 

@@ -1,5 +1,11 @@
-// What the benches share: percentiles, a right-aligned table, and the stack's log kept quiet unless
-// BENCH_VERBOSE=1 (its last lines are printed when a bench fails).
+// What the benches share: percentiles, a right-aligned table, the browser benches' ports, and the stack's
+// log kept quiet unless BENCH_VERBOSE=1 (its last lines are printed when a bench fails).
+
+/**
+ * The browser benches' stack ports: fixed and their own, so that one web build (which has the addresses
+ * baked in) serves every browser bench and stays cached between runs.
+ */
+export const BENCH_PORTS = { backend: 54351, conversation: 8817, web: 8111 };
 
 export const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -17,10 +17,8 @@ import { startStack } from '../devstack/stack';
 import { serveStatic } from '../devstack/web';
 import { findChromium } from '../e2e/chromium';
 
-import { percentile, printTable, verdict, withCleanup } from './report';
+import { BENCH_PORTS, percentile, printTable, verdict, withCleanup } from './report';
 
-// The same ports as the chat-stream bench, so both use one cached build of the app.
-const PORTS = { backend: 54351, conversation: 8817, web: 8111 };
 const BLANK_DIR = path.join(__dirname, 'blank');
 const RUNS = 21;
 const TIMEOUT = 60_000;
@@ -136,7 +134,7 @@ async function fetched(browser: Browser, url: string, selector: string) {
 
 export default function webStartBench(): Promise<void> {
   return withCleanup(async (log, closers) => {
-    const stack = await startStack({ ports: PORTS, log });
+    const stack = await startStack({ ports: BENCH_PORTS, log });
     closers.push(stack.stop);
     const blankDir = await buildBlank();
     closers.push(async () => rmSync(blankDir, { recursive: true, force: true }));

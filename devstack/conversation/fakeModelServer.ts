@@ -3,6 +3,7 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 
 import { listenOn } from '../net';
+import { Waiters } from './waiters';
 
 /** How the next request to an endpoint is answered. */
 export type ModelStep =
@@ -61,10 +62,8 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
   const scripts: Record<Endpoint, ModelStep[]> = { chat: [], transcription: [] };
   let held: (() => void)[] = [];
   let chats = 0;
-  const waiters = new Set<() => boolean>();
-  const notify = () => {
-    for (const check of [...waiters]) if (check()) waiters.delete(check);
-  };
+  const waiters = new Waiters();
+  const notify = () => waiters.notify();
 
   const http = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -163,20 +162,11 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       for (const go of held.splice(0)) go();
     },
     waitForRequest(test, timeoutMs = 5000) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`no matching model request within ${timeoutMs} ms (${requests.length} received)`));
-        }, timeoutMs);
-        const check = () => {
-          const found = requests.find(test);
-          if (!found) return false;
-          clearTimeout(timer);
-          resolve(found);
-          return true;
-        };
-        if (!check()) waiters.add(check);
-      });
+      return waiters.waitFor(
+        () => requests.find(test),
+        timeoutMs,
+        () => `no matching model request within ${timeoutMs} ms (${requests.length} received)`,
+      );
     },
     reset() {
       requests.length = 0;

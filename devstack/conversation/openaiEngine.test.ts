@@ -16,6 +16,7 @@ import { estimateTokens, OPENING_CUE } from './openaiEngine';
 import { startConversationServer, type ConversationServer } from './server';
 import { sseData } from './sse';
 import { Client, startAssistant, startSimulator, type Frame } from './testClient';
+import { Waiters } from './waiters';
 import { toneWav } from './wav';
 
 const KEY = 'sk-test-key-0123456789';
@@ -26,29 +27,19 @@ const anxiety = PSYCHOLOGIST_TOPICS[0]!;
 let model: FakeModelServer;
 let server: ConversationServer;
 const logs: string[] = [];
-const logWaiters = new Set<() => void>();
+const logWaiters = new Waiters();
 const log = (line: string) => {
   logs.push(line);
-  for (const wake of logWaiters) wake();
+  logWaiters.notify();
 };
 
 /** Resolves once a log line matches. */
 function logged(pattern: RegExp, timeoutMs = 5000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      logWaiters.delete(check);
-      reject(new Error(`no log line ${pattern} within ${timeoutMs} ms:\n${logs.join('\n')}`));
-    }, timeoutMs);
-    const check = () => {
-      const line = logs.find((l) => pattern.test(l));
-      if (line === undefined) return;
-      clearTimeout(timer);
-      logWaiters.delete(check);
-      resolve(line);
-    };
-    logWaiters.add(check);
-    check();
-  });
+  return logWaiters.waitFor(
+    () => logs.find((l) => pattern.test(l)),
+    timeoutMs,
+    () => `no log line ${pattern} within ${timeoutMs} ms:\n${logs.join('\n')}`,
+  );
 }
 const opened: Client[] = [];
 

@@ -9,6 +9,7 @@ import { FrameDecoder, type DecodedFrame } from './frameDecoder';
 import { chooseEngine } from './engineSettings';
 import type { HistoryEntry, Recogniser, ReplyEngine, ReplyText, SessionInfo, TurnContext } from './types';
 import { unmaskIncoming } from './unmask';
+import { Waiters } from './waiters';
 import { checkClip, NOT_BASE64 } from './wav';
 
 export const DEFAULT_MAX_PAYLOAD_BYTES = 25 * 1024 * 1024;
@@ -180,26 +181,10 @@ export async function startConversationServer(
   const limits = { ...RECORD_LIMITS, ...options.recordLimits };
   const decoder = new FrameDecoder({ keep: recording, maxTypedChars });
 
-  const waiters = new Set<() => boolean>();
-  const notify = () => {
-    for (const check of [...waiters]) if (check()) waiters.delete(check);
-  };
-  function waitFor<T>(find: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`));
-      }, timeoutMs);
-      const check = () => {
-        const found = find();
-        if (found === undefined) return false;
-        clearTimeout(timer);
-        resolve(found);
-        return true;
-      };
-      if (!check()) waiters.add(check);
-    });
-  }
+  const waiters = new Waiters();
+  const notify = () => waiters.notify();
+  const waitFor = <T>(find: () => T | undefined, timeoutMs: number, what: string): Promise<T> =>
+    waiters.waitFor(find, timeoutMs, () => `timed out after ${timeoutMs} ms waiting for ${what}`);
 
   const sockets = new Map<number, WebSocket>();
   const connections: ConnectionRecord[] = [];

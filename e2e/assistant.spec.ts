@@ -9,39 +9,29 @@ import {
   expect,
   expectNoMore,
   FOREVER_ANIMATED,
+  openAssistant,
   replyAfter,
   settle,
   speakFor,
   test,
-  type AppPage,
+  type AssistantTexts,
 } from './fixtures';
 
 const TIMEOUT = 20_000;
-const EN = {
+const EN: AssistantTexts = {
   guest: 'Continue as guest',
-  tab: 'Suggester',
+  darkTheme: 'Dark theme',
+  suggester: 'Suggester',
   topic: 'Everyday life',
-  heading: 'What you can ask about:',
+  askHeading: 'What you can ask about:',
 };
-const RU = {
+const RU: AssistantTexts = {
   guest: 'Продолжить как гость',
-  tab: 'Подсказчик',
+  darkTheme: 'Тёмная тема',
+  suggester: 'Подсказчик',
   topic: 'Быт и повседневность',
-  heading: 'О чём можно спросить:',
+  askHeading: 'О чём можно спросить:',
 };
-
-/** Signs in as a guest, opens the Suggester tab and the topic, and waits for the assistant's intro. */
-async function openAssistant(app: AppPage, texts: typeof EN, dark = false): Promise<void> {
-  const { page } = app;
-  await app.goto('/');
-  await page.getByText(texts.guest, { exact: true }).click();
-  if (dark) await byTestId(page, 'theme-icon-moon').first().click();
-  await page.getByRole('tab').filter({ hasText: texts.tab }).click();
-  await page.getByText(texts.topic, { exact: true }).first().click();
-  await expect(page.getByText(texts.heading, { exact: true })).toBeVisible();
-  // The page transition ends before anything is looked at.
-  await settle(page, { ignore: FOREVER_ANIMATED });
-}
 
 async function startSession(page: Page, conversation: ConversationServer): Promise<ConnectionRecord> {
   const next = conversation.nextConnection(TIMEOUT);

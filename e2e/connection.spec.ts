@@ -7,8 +7,10 @@ import type { ConversationServer } from '../devstack/conversation/server';
 import {
   actionOf,
   byTestId,
+  enterHome,
   expect,
   FOREVER_ANIMATED,
+  openAssistant,
   replyAfter,
   settle,
   test,
@@ -55,23 +57,6 @@ const RU: typeof EN = {
   send: 'Отправить',
   record: 'Записать',
 };
-
-/** Signs in as a guest and turns the dark theme on if asked. */
-async function enterHome(app: AppPage, texts: typeof EN, dark: boolean): Promise<void> {
-  const { page } = app;
-  await app.goto('/');
-  await page.getByText(texts.guest, { exact: true }).click();
-  if (dark) await page.getByRole('button', { name: texts.darkTheme }).click();
-}
-
-async function openAssistant(app: AppPage, texts: typeof EN, dark: boolean): Promise<void> {
-  const { page } = app;
-  await enterHome(app, texts, dark);
-  await page.getByRole('tab').filter({ hasText: texts.suggester }).click();
-  await page.getByText(texts.topic, { exact: true }).first().click();
-  await expect(page.getByText(texts.askHeading, { exact: true })).toBeVisible();
-  await settle(page, { ignore: FOREVER_ANIMATED });
-}
 
 /** Opens a random-scenario role-play: its connection starts with the screen. */
 async function openSimulator(app: AppPage, texts: typeof EN, dark: boolean): Promise<void> {

@@ -220,6 +220,38 @@ export async function settle(page: Page, options: { ignore?: string; timeout?: n
 /** What pulses for as long as it is shown, so `settle` leaves it out on the session screens. */
 export const FOREVER_ANIMATED = '[data-testid="record-button"], [data-testid="thinking-indicator"]';
 
+/** The texts a guest's entry needs, in the page's language. */
+export interface GuestTexts {
+  guest: string;
+  darkTheme: string;
+}
+
+/** Opens the app and enters as a guest, turning the dark theme on if asked; ends on home. */
+export async function enterHome(app: AppPage, texts: GuestTexts, dark = false): Promise<void> {
+  const { page } = app;
+  await app.goto('/');
+  await page.getByText(texts.guest, { exact: true }).click();
+  await expect(home(page)).toBeVisible();
+  if (dark) await page.getByRole('button', { name: texts.darkTheme }).click();
+}
+
+export interface AssistantTexts extends GuestTexts {
+  suggester: string;
+  topic: string;
+  askHeading: string;
+}
+
+/** Enters as a guest, opens the Suggester tab and the topic, and waits for the assistant's intro. */
+export async function openAssistant(app: AppPage, texts: AssistantTexts, dark = false): Promise<void> {
+  const { page } = app;
+  await enterHome(app, texts, dark);
+  await page.getByRole('tab').filter({ hasText: texts.suggester }).click();
+  await page.getByText(texts.topic, { exact: true }).first().click();
+  await expect(page.getByText(texts.askHeading, { exact: true })).toBeVisible();
+  // The page transition ends before anything is looked at.
+  await settle(page, { ignore: FOREVER_ANIMATED });
+}
+
 /** The `action` of a frame the server received, if it was a JSON object with one. */
 export const actionOf = (frame: ReceivedFrame): string | undefined =>
   (frame.parsed as { action?: string } | undefined)?.action;

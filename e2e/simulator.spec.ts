@@ -8,6 +8,7 @@ import { COACH_SPHERES } from '../src/catalogues/coachSpheres';
 import {
   actionOf,
   byTestId,
+  enterHome,
   expect,
   expectNoMore,
   FOREVER_ANIMATED,
@@ -55,10 +56,8 @@ const field = <T>(frame: ReceivedFrame, key: string) => (frame.parsed as Record<
 /** Signs in as a guest, optionally turns the dark theme on, and opens a Coach sphere's setup screen. */
 async function openSetup(app: AppPage, texts: typeof EN, sphere: string, dark = false): Promise<void> {
   const { page } = app;
-  await app.goto('/');
-  await page.getByText(texts.guest, { exact: true }).click();
+  await enterHome(app, texts, dark);
   await expect(page.getByText(texts.home, { exact: true })).toBeVisible();
-  if (dark) await page.getByRole('button', { name: texts.darkTheme }).click();
   await page.getByText(sphere, { exact: true }).first().click();
   await expect(page.getByText(texts.heading, { exact: true })).toBeVisible();
   // Past the page's fade-in, for the screenshots.

@@ -20,7 +20,12 @@ export async function listenOn(
     });
   });
   const bound = (server.address() as AddressInfo).port;
-  return { port: bound, url: `${scheme}://${host.includes(':') ? `[${host}]` : host}:${bound}` };
+  return { port: bound, url: baseUrl(scheme, host, bound) };
+}
+
+/** The base address of a server on `host` and `port`, an IPv6 host in brackets. */
+export function baseUrl(scheme: 'http' | 'ws', host: string, port: number): string {
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 /**

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 
 import { startBackend, type BackendOptions, type RunningBackend } from './backend/server';
 import { startConversationServer, type ConversationServer } from './conversation/server';
+import { baseUrl } from './net';
 import { buildWeb, serveStatic, type AppEnv, type StaticServer, type WebBuild } from './web';
 
 export const STACK_HOST = '127.0.0.1';
@@ -158,6 +159,21 @@ export async function startStack<C extends ConversationEndpoint>(
 
 function portOf(url: string): number {
   return Number(new URL(url).port);
+}
+
+/**
+ * The addresses a build for a stack on these ports holds, as the stack's own servers report them: what the
+ * browser tests build ahead, so that the workers' stacks find that build cached.
+ */
+export function appEnvFor(
+  ports: Pick<StackPorts, 'backend' | 'conversation'>,
+  publishableKey: string,
+): AppEnv {
+  return {
+    EXPO_PUBLIC_SUPABASE_URL: baseUrl('http', STACK_HOST, ports.backend),
+    EXPO_PUBLIC_SUPABASE_KEY: publishableKey,
+    EXPO_PUBLIC_CONVERSATION_URL: baseUrl('ws', STACK_HOST, ports.conversation),
+  };
 }
 
 /** Starts a server on the preferred port, or on a free one when that port is taken. */

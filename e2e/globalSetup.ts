@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULT_JWT_SECRET, DEFAULT_PUBLISHABLE_KEY } from '../devstack/backend/defaults';
-import { choosePorts, type StackPorts } from '../devstack/stack';
+import { appEnvFor, choosePorts, type StackPorts } from '../devstack/stack';
 import { buildWeb, DATA_DIR, valuesInExport } from '../devstack/web';
 import { makeMicFixture } from './chromium';
 import { E2E_CACHE_DIR, STACK_PORTS_ENV } from './stackPorts';
@@ -30,11 +30,7 @@ export default async function globalSetup(): Promise<void> {
   process.env[STACK_PORTS_ENV] = JSON.stringify(ports);
 
   const build = await buildWeb({
-    env: {
-      EXPO_PUBLIC_SUPABASE_URL: `http://127.0.0.1:${ports.backend}`,
-      EXPO_PUBLIC_SUPABASE_KEY: DEFAULT_PUBLISHABLE_KEY,
-      EXPO_PUBLIC_CONVERSATION_URL: `ws://127.0.0.1:${ports.conversation}`,
-    },
+    env: appEnvFor(ports, DEFAULT_PUBLISHABLE_KEY),
     cacheDir: E2E_CACHE_DIR,
     log: (line) => console.log(line),
   });

@@ -1,0 +1,234 @@
+// The app's one history of finished conversations: the latest report for the home screen, and the saves to
+// the backend table. A save that fails is kept on the device, under the user it belongs to, and sent again
+// at the next start or after the next save that works; a resend of a row already in the table is no copy,
+// since the record's id is made on the device.
+import type { PracticeRecord } from '@/models/practice';
+import { debugLog } from '@/platform/log';
+import { preferences } from '@/platform/prefs';
+import type { PreferenceStore } from '@/platform/prefs.types';
+
+import { currentUserId as sessionUserId } from './backend';
+import { USER_ID_KEY } from './StorageService';
+
+/** The device key of the saves still to be sent. */
+export const PENDING_PRACTICE_KEY = 'practice_pending';
+/** At most this many unsent sessions are kept; beyond it the oldest goes, so the store stays small. */
+export const MAX_PENDING = 20;
+/** The history screen shows this many sessions. */
+const LIST_LIMIT = 30;
+
+/** Whatever receives a session's record once it has ended. */
+export interface PracticeSink {
+  finish(record: PracticeRecord): void;
+}
+
+/** The backend table of finished sessions, as the history uses it. */
+export interface PracticeTable {
+  /** 'alreadySaved' when a row with the record's id is there already: an earlier send landed. */
+  insert(record: PracticeRecord): Promise<'saved' | 'alreadySaved'>;
+  /** The signed-in user's sessions, newest first. */
+  list(limit?: number): Promise<PracticeRecord[]>;
+  remove(id: string): Promise<void>;
+}
+
+interface PendingSave {
+  /** The account the session was held under; it is sent only while that account is signed in. */
+  userId: string | null;
+  record: PracticeRecord;
+}
+
+/** Until the table client is wired in, every save counts as failed and is kept for later. */
+const unavailableTable: PracticeTable = {
+  insert: async () => {
+    throw new Error('The practice table is not available');
+  },
+  list: async () => {
+    throw new Error('The practice table is not available');
+  },
+  remove: async () => {
+    throw new Error('The practice table is not available');
+  },
+};
+
+export class PracticeHistory implements PracticeSink {
+  private _latest: PracticeRecord | null = null;
+  private readonly listeners = new Set<() => void>();
+  /** Every change of the pending list and every send runs after the one before it. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly table: PracticeTable = unavailableTable,
+    private readonly store: PreferenceStore = preferences,
+    private readonly currentUserId: () => string | null = sessionUserId,
+  ) {}
+
+  /** The report of the session that ended last, until dismissed. */
+  latestReport(): PracticeRecord | null {
+    return this._latest;
+  }
+
+  dismissReport(): void {
+    if (this._latest === null) return;
+    this._latest = null;
+    this.notify();
+  }
+
+  /** Hears every change of the latest report; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** Shows the record as the latest report and saves it. Never rejects. */
+  finish(record: PracticeRecord): Promise<void> {
+    this._latest = record;
+    this.notify();
+    return this.quietly(this.serial(() => this.save(record)));
+  }
+
+  /** Sends the signed-in user's saves that failed before. Never rejects. */
+  flushPending(): Promise<void> {
+    return this.quietly(this.serial(() => this.sendPending()));
+  }
+
+  /** The signed-in user's sessions, newest first, with those still waiting to be sent. */
+  async list(limit = LIST_LIMIT): Promise<PracticeRecord[]> {
+    const saved = await this.table.list(limit);
+    const ids = new Set(saved.map((record) => record.id));
+    const user = this.currentUserId();
+    const waiting = (await this.readPending())
+      .filter((entry) => user !== null && entry.userId === user && !ids.has(entry.record.id))
+      .map((entry) => entry.record);
+    return [...saved, ...waiting]
+      .sort((a, b) => Date.parse(b.startedAt) - Date.parse(a.startedAt))
+      .slice(0, limit);
+  }
+
+  /** Deletes a session from the table and from the saves still to be sent. Throws the table's error. */
+  remove(id: string): Promise<void> {
+    return this.serial(async () => {
+      // The copy on the device goes first: a send after the delete would bring the row back.
+      await this.writePending((await this.readPending()).filter((entry) => entry.record.id !== id));
+      if (this._latest?.id === id) {
+        this._latest = null;
+        this.notify();
+      }
+      await this.table.remove(id);
+    });
+  }
+
+  private async save(record: PracticeRecord): Promise<void> {
+    const userId = this.currentUserId();
+    if (userId === null) {
+      // The sign-in was lost while the session ran (a refresh that failed): the table would refuse the row.
+      debugLog('⚠️ Сессия не сохранена: нет входа, повторим позже');
+      await this.keep({ userId: await this.lastSignedInUser(), record });
+      return;
+    }
+    try {
+      await this.table.insert(record);
+    } catch (error) {
+      debugLog(`⚠️ Сессия не сохранена, повторим позже: ${errorText(error)}`);
+      await this.keep({ userId, record });
+      return;
+    }
+    // The backend is reachable: what waited for it goes too.
+    await this.sendPending();
+  }
+
+  private async sendPending(): Promise<void> {
+    const user = this.currentUserId();
+    if (user === null) return;
+    for (const entry of await this.readPending()) {
+      if (entry.userId !== user) continue;
+      try {
+        await this.table.insert(entry.record);
+      } catch (error) {
+        debugLog(`⚠️ Отложенная сессия не сохранена: ${errorText(error)}`);
+        continue;
+      }
+      // Saved now, or by an earlier send whose answer was lost: either way the row is there.
+      await this.writePending(
+        (await this.readPending()).filter((pending) => pending.record.id !== entry.record.id),
+      );
+    }
+  }
+
+  private async keep(entry: PendingSave): Promise<void> {
+    const pending = (await this.readPending()).filter((kept) => kept.record.id !== entry.record.id);
+    pending.push(entry);
+    const dropped = pending.length - MAX_PENDING;
+    if (dropped > 0) debugLog(`🗑️ Отложенных сессий слишком много, удалено старых: ${dropped}`);
+    await this.writePending(pending.slice(Math.max(0, dropped)));
+  }
+
+  /** Who was signed in on this device last, for a session that ended while its sign-in was lost. */
+  private async lastSignedInUser(): Promise<string | null> {
+    try {
+      return await this.store.getString(USER_ID_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  private async readPending(): Promise<PendingSave[]> {
+    let text: string | null;
+    try {
+      text = await this.store.getString(PENDING_PRACTICE_KEY);
+    } catch (error) {
+      debugLog(`❌ Ошибка чтения отложенных сессий: ${errorText(error)}`);
+      return [];
+    }
+    if (text === null) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? value.filter(isPendingSave) : [];
+    } catch {
+      debugLog('⚠️ Отложенные сессии повреждены');
+      return [];
+    }
+  }
+
+  private async writePending(pending: PendingSave[]): Promise<void> {
+    if (pending.length === 0) await this.store.remove(PENDING_PRACTICE_KEY);
+    else await this.store.setString(PENDING_PRACTICE_KEY, JSON.stringify(pending));
+  }
+
+  /** Runs `step` once every step before it has ended, however that ended. */
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(step);
+    this.queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** A step nobody waits on: its failure (the device store refusing a write) is logged. */
+  private quietly(step: Promise<void>): Promise<void> {
+    return step.catch((error: unknown) => debugLog(`❌ Ошибка истории сессий: ${errorText(error)}`));
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isPendingSave(value: unknown): value is PendingSave {
+  if (typeof value !== 'object' || value === null) return false;
+  const { userId, record } = value as Record<string, unknown>;
+  return (
+    (userId === null || typeof userId === 'string') &&
+    typeof record === 'object' &&
+    record !== null &&
+    typeof (record as Record<string, unknown>).id === 'string' &&
+    typeof (record as Record<string, unknown>).startedAt === 'string'
+  );
+}
+
+/** The app's shared history. */
+export const practiceHistory = new PracticeHistory();

@@ -1,0 +1,166 @@
+// The texts of the practice report and history: the card, the history list, the sheet with its actions,
+// and the figures of a session said in plain words.
+import type { PracticeFigures, PracticeKind, PracticeSide } from '@/models/practice';
+
+import { isRu } from './language';
+
+/** Minutes and seconds (hours and minutes past an hour) of `ms`, rounded to the second. */
+function duration(ms: number, units: { h: string; min: string; s: string }): string {
+  const total = Math.max(0, Math.round(ms / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  if (hours > 0) return minutes > 0 ? `${hours} ${units.h} ${minutes} ${units.min}` : `${hours} ${units.h}`;
+  if (minutes > 0)
+    return seconds > 0 ? `${minutes} ${units.min} ${seconds} ${units.s}` : `${minutes} ${units.min}`;
+  return `${seconds} ${units.s}`;
+}
+
+/** The Russian noun form for `n`: one (1, 21, 101…), few (2–4, 22–24…) or many (the rest, 11–14 too). */
+export function ruPlural(n: number, one: string, few: string, many: string): string {
+  const tens = Math.abs(n) % 100;
+  const units = tens % 10;
+  if (tens >= 11 && tens <= 14) return many;
+  if (units === 1) return one;
+  if (units >= 2 && units <= 4) return few;
+  return many;
+}
+
+const enPlural = (n: number, one: string, other: string) => (n === 1 ? one : other);
+
+/** The most frequent fillers named in a report: more would not read as plain words. */
+const NAMED_FILLERS = 3;
+
+const en = {
+  reportTitle: 'Your session',
+  closeReport: 'Close the report',
+  openTranscript: 'Open transcript',
+  historyHeading: 'Practice history',
+  historyEmpty: 'No sessions yet. Each conversation you finish is kept here.',
+  historyLoadError: 'Failed to load your sessions',
+  loadErrorTitle: 'Load Error',
+  tryAgain: 'Try again',
+  closeSheet: 'Close',
+  transcriptHeading: 'Transcript',
+  copy: 'Copy',
+  share: 'Share',
+  delete: 'Delete',
+  copied: 'Copied',
+  shared: 'Shared',
+  copyFailed: '❌ Could not copy: ',
+  shareFailed: '❌ Could not share: ',
+  confirmDelete: 'Delete this session for good?',
+  cancel: 'Cancel',
+  deleteForGood: 'Delete',
+  deleteFailed: '❌ Could not delete the session: ',
+  kind: { coach: 'Coach', suggester: 'Suggester', psychologist: 'Psychologist' } as Record<
+    PracticeKind,
+    string
+  >,
+  /** Who said a line, by the kind of session: the other party is a role-play partner only with the coach. */
+  side(side: PracticeSide, kind: PracticeKind): string {
+    if (side === 'user') return 'You';
+    if (side === 'coach') return 'Coach';
+    return kind === 'coach' ? 'Partner' : kind === 'psychologist' ? 'Psychologist' : 'Assistant';
+  },
+  duration: (ms: number) => duration(ms, { h: 'h', min: 'min', s: 's' }),
+  lasted: (time: string) => `The session lasted ${time}`,
+  turns: (n: number) => `You took ${n} ${enPlural(n, 'turn', 'turns')}`,
+  spoke: (time: string, voiceTurns: number) =>
+    `You spoke for ${time} in ${voiceTurns} voice ${enPlural(voiceTurns, 'turn', 'turns')}`,
+  typedOnly: 'All your turns were typed',
+  pace: (wpm: number) => `Your pace: ${wpm} words a minute`,
+  noFillers: 'No filler words',
+  fillers: (n: number, named: string) => `${n} filler ${enPlural(n, 'word', 'words')}, most often ${named}`,
+  quote: (word: string, count: number) => `“${word}” (${count})`,
+  and: ' and ',
+  noAdvice: 'You did not ask the coach for advice',
+  advice: (n: number) =>
+    `You asked the coach for advice ${n === 1 ? 'once' : n === 2 ? 'twice' : `${n} times`}`,
+};
+
+type PracticeStrings = typeof en;
+
+const ru: PracticeStrings = {
+  reportTitle: 'Ваша сессия',
+  closeReport: 'Закрыть отчёт',
+  openTranscript: 'Открыть расшифровку',
+  historyHeading: 'История практики',
+  historyEmpty: 'Сессий пока нет. Здесь сохраняется каждый завершённый разговор.',
+  historyLoadError: 'Не удалось загрузить ваши сессии',
+  loadErrorTitle: 'Ошибка загрузки',
+  tryAgain: 'Попробовать снова',
+  closeSheet: 'Закрыть',
+  transcriptHeading: 'Расшифровка',
+  copy: 'Копировать',
+  share: 'Поделиться',
+  delete: 'Удалить',
+  copied: 'Скопировано',
+  shared: 'Отправлено',
+  copyFailed: '❌ Не удалось скопировать: ',
+  shareFailed: '❌ Не удалось поделиться: ',
+  confirmDelete: 'Удалить эту сессию навсегда?',
+  cancel: 'Отмена',
+  deleteForGood: 'Удалить',
+  deleteFailed: '❌ Не удалось удалить сессию: ',
+  kind: { coach: 'Тренер', suggester: 'Подсказчик', psychologist: 'Психолог' },
+  side(side, kind) {
+    if (side === 'user') return 'Вы';
+    if (side === 'coach') return 'Тренер';
+    return kind === 'coach' ? 'Собеседник' : kind === 'psychologist' ? 'Психолог' : 'Ассистент';
+  },
+  duration: (ms) => duration(ms, { h: 'ч', min: 'мин', s: 'с' }),
+  lasted: (time) => `Сессия длилась ${time}`,
+  turns: (n) => `Вы сделали ${n} ${ruPlural(n, 'реплику', 'реплики', 'реплик')}`,
+  spoke: (time, voiceTurns) =>
+    `Вы говорили ${time} в ${voiceTurns} ${ruPlural(voiceTurns, 'голосовой реплике', 'голосовых репликах', 'голосовых репликах')}`,
+  typedOnly: 'Все реплики были набраны текстом',
+  pace: (wpm) => `Ваш темп: ${wpm} ${ruPlural(wpm, 'слово', 'слова', 'слов')} в минуту`,
+  noFillers: 'Без слов-паразитов',
+  fillers: (n, named) =>
+    `${n} ${ruPlural(n, 'слово-паразит', 'слова-паразита', 'слов-паразитов')}, чаще всего ${named}`,
+  quote: (word, count) => `«${word}» (${count})`,
+  and: ' и ',
+  noAdvice: 'Вы не просили совета тренера',
+  advice: (n) => `Вы просили совета тренера ${n} ${ruPlural(n, 'раз', 'раза', 'раз')}`,
+};
+
+/** The practice texts of `language`: Russian for "ru", English for any other code. */
+export function practiceStrings(language: string): PracticeStrings {
+  return isRu(language) ? ru : en;
+}
+
+/**
+ * The report's figures as sentences, in the order the card shows them. Advice is a coach's: the other kinds
+ * have no coach to ask, so they say nothing of it.
+ */
+export function figureSentences(figures: PracticeFigures, kind: PracticeKind, language: string): string[] {
+  const t = practiceStrings(language);
+  const lines = [t.lasted(t.duration(figures.durationMs)), t.turns(figures.userTurns)];
+  if (figures.voiceTurns > 0) {
+    lines.push(t.spoke(t.duration(figures.speakingMs), figures.voiceTurns));
+    if (figures.wordsPerMinute !== null) lines.push(t.pace(Math.round(figures.wordsPerMinute)));
+  } else {
+    lines.push(t.typedOnly);
+  }
+  if (figures.fillerCount === 0 || figures.fillers.length === 0) {
+    lines.push(t.noFillers);
+  } else {
+    const named = figures.fillers.slice(0, NAMED_FILLERS).map((f) => t.quote(f.word, f.count));
+    const list =
+      named.length > 1 ? `${named.slice(0, -1).join(', ')}${t.and}${named[named.length - 1]}` : named[0]!;
+    lines.push(t.fillers(figures.fillerCount, list));
+  }
+  if (kind === 'coach')
+    lines.push(figures.adviceRequests > 0 ? t.advice(figures.adviceRequests) : t.noAdvice);
+  return lines;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A session's start in local time, as the chat shows older lines: d.M.yyyy HH:mm. */
+export function sessionDate(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  return `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}

@@ -280,17 +280,27 @@ describe('the request parser', () => {
     assert.equal((await raw('users?select=id&limit=-1', { token: service })).status, 400);
   });
 
-  test('refuses methods it does not serve', async () => {
-    const { session } = await signedUpClient(backend, 'methods');
-    for (const method of ['POST', 'DELETE', 'PUT']) {
-      const response = await raw('users', {
+  test('refuses methods it does not serve, and leaves inserts and deletes of users to the grants', async () => {
+    const { session, user } = await signedUpClient(backend, 'methods');
+    const cases: [string, string, number, string][] = [
+      ['PUT', 'users', 405, 'PGRST117'],
+      ['POST', 'users', 403, '42501'],
+      ['DELETE', `users?id=eq.${user.id}`, 403, '42501'],
+    ];
+    for (const [method, path, status, code] of cases) {
+      const response = await raw(path, {
         method,
         token: session.access_token,
         headers: { 'Content-Type': 'application/json' },
-        body: '{}',
+        body: method === 'DELETE' ? undefined : JSON.stringify({ id: crypto.randomUUID() }),
       });
-      assert.equal(response.status, 405, method);
+      assert.equal(response.status, status, method);
+      assert.equal(((await response.json()) as { code: string }).code, code, method);
     }
+    const kept = await newClient(backend, { accessToken: async () => session.access_token })
+      .from('users')
+      .select('id');
+    assert.deepEqual(kept.data, [{ id: user.id }]);
   });
 });
 

@@ -1,5 +1,5 @@
-// The /rest/v1 routes: PostgREST's read (GET/HEAD) and update (PATCH) of tables in the public schema, with
-// its filters, media types, Prefer header, Content-Range and error bodies. Every request runs in its own
+// The /rest/v1 routes: PostgREST's read (GET/HEAD), insert (POST), update (PATCH) and delete (DELETE) of tables
+// in the public schema, with its filters, media types, Prefer header, Content-Range and error bodies. Every request runs in its own
 // transaction as the request's role (anon or authenticated) with the JWT claims set, so PostgreSQL's own
 // grants and row level security decide what it may see and change.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -106,7 +106,7 @@ const COMPARISONS = {
 };
 const IS_VALUES = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' };
 /** Parameters that are not filters. `apikey` is the gateway's and never reaches PostgREST. */
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'apikey']);
+const RESERVED = new Set(['select', 'columns', 'order', 'limit', 'offset', 'apikey']);
 
 function parseSelect(text: string | null): SelectItem[] | '*' {
   if (text === null || text.trim() === '' || text.trim() === '*') return '*';
@@ -218,6 +218,7 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
 interface Preferences {
   returnRepresentation: boolean;
   count: boolean;
+  missingDefault: boolean;
 }
 
 function parsePrefer(req: IncomingMessage): Preferences {
@@ -228,6 +229,7 @@ function parsePrefer(req: IncomingMessage): Preferences {
   return {
     returnRepresentation: items.includes('return=representation'),
     count: items.some((item) => /^count=(exact|planned|estimated)$/.test(item)),
+    missingDefault: items.includes('missing=default'),
   };
 }
 
@@ -294,6 +296,19 @@ async function describeTable(tx: Queryable, name: string): Promise<TableInfo> {
     );
   }
   return { name, columns: new Set(table.rows[0]!.columns) };
+}
+
+/** Keys of a body, which PostgREST reports in its own words rather than as PostgreSQL's 42703. */
+function checkBodyColumns(table: TableInfo, columns: string[]): void {
+  for (const column of columns) {
+    if (!table.columns.has(column)) {
+      throw new PostgrestError(
+        400,
+        'PGRST204',
+        `Could not find the '${column}' column of '${table.name}' in the schema cache`,
+      );
+    }
+  }
 }
 
 function checkColumn(table: TableInfo, column: string): string {
@@ -404,12 +419,117 @@ function jsonObject(text: string): Record<string, unknown> {
   return payload as Record<string, unknown>;
 }
 
+const invalidJson = (details: string) =>
+  new PostgrestError(400, 'PGRST102', 'Empty or invalid json', details);
+
+/** An insert's body: one object, or an array of them. */
+function jsonRows(text: string): Record<string, unknown>[] {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch (error) {
+    throw invalidJson((error as Error).message);
+  }
+  const rows = Array.isArray(payload) ? payload : [payload];
+  for (const row of rows) {
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) {
+      throw invalidJson('expected a JSON object or an array of JSON objects');
+    }
+  }
+  return rows as Record<string, unknown>[];
+}
+
+/**
+ * The columns an insert fills: those of `?columns=` (quoted as supabase-js sends them; other keys of the rows
+ * are ignored), or else the keys of the rows, which must then all be the same, as PostgREST requires.
+ */
+function insertColumns(rows: Record<string, unknown>[], param: string | null): string[] {
+  if (param !== null) {
+    return param.split(',').map((raw) => {
+      const name = raw.trim();
+      return name.length >= 2 && name.startsWith('"') && name.endsWith('"') ? name.slice(1, -1) : name;
+    });
+  }
+  const first = Object.keys(rows[0] ?? {});
+  const same = (row: Record<string, unknown>) => {
+    const keys = Object.keys(row);
+    return keys.length === first.length && keys.every((key) => first.includes(key));
+  };
+  if (!rows.every(same)) throw new PostgrestError(400, 'PGRST102', 'All object keys must match');
+  return first;
+}
+
 function safeDecode(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
     return text;
   }
+}
+
+// ---- changes --------------------------------------------------------------------------------------
+
+interface Change {
+  kind: 'insert' | 'update' | 'delete';
+  /** The statement, each changed row returning `returning`; null when there is nothing to change. */
+  statement(table: TableInfo, qualified: string, params: Params, returning: string): string | null;
+}
+
+function refuseModifiers(query: ParsedQuery, kind: Change['kind']): void {
+  if (query.limit !== undefined || query.offset !== undefined || query.order.length > 0) {
+    throw parseError(`limit, offset and order are not supported on ${kind}s`);
+  }
+}
+
+async function insertChange(req: IncomingMessage, url: URL, query: ParsedQuery): Promise<Change> {
+  refuseModifiers(query, 'insert');
+  if (query.conditions.length > 0) throw parseError('filters are not supported on inserts');
+  // Absent keys would silently become nulls instead of the columns' defaults.
+  if (parsePrefer(req).missingDefault) throw parseError('Prefer: missing=default is not supported');
+  const rows = jsonRows(await readBody(req));
+  const columns = insertColumns(rows, url.searchParams.get('columns'));
+  return {
+    kind: 'insert',
+    statement(table, qualified, params, returning) {
+      checkBodyColumns(table, columns);
+      // The rows become rows of the table's own type, so PostgreSQL converts each value as it would a
+      // column value; none of it is ever part of the statement's text. With no columns, all take defaults.
+      const body = `json_populate_recordset(null::${qualified}, ${params.add(JSON.stringify(rows))}::json)`;
+      const list = columns.map(quoteIdent).join(', ');
+      return columns.length > 0
+        ? `insert into ${qualified} (${list}) select ${list} from ${body} pgrst_body returning ${returning}`
+        : `insert into ${qualified} select from ${body} pgrst_body returning ${returning}`;
+    },
+  };
+}
+
+async function updateChange(req: IncomingMessage, query: ParsedQuery): Promise<Change> {
+  refuseModifiers(query, 'update');
+  const payload = jsonObject(await readBody(req));
+  const columns = Object.keys(payload);
+  return {
+    kind: 'update',
+    statement(table, qualified, params, returning) {
+      checkBodyColumns(table, columns);
+      if (columns.length === 0) return null;
+      // As for inserts, the body becomes a row of the table's type and travels as a parameter.
+      const body = params.add(JSON.stringify(payload));
+      const assignments = columns.map((column) => `${quoteIdent(column)} = pgrst_body.${quoteIdent(column)}`);
+      const where = whereClause(table, qualified, query.conditions, params);
+      return `update ${qualified} set ${assignments.join(', ')}
+              from (select * from json_populate_record(null::${qualified}, ${body}::json)) pgrst_body${where}
+              returning ${returning}`;
+    },
+  };
+}
+
+function deleteChange(query: ParsedQuery): Change {
+  refuseModifiers(query, 'delete');
+  return {
+    kind: 'delete',
+    statement: (table, qualified, params, returning) =>
+      `delete from ${qualified}${whereClause(table, qualified, query.conditions, params)} returning ${returning}`,
+  };
 }
 
 // ---- handler --------------------------------------------------------------------------------------
@@ -460,8 +580,15 @@ export class RestApi {
       }
       if (req.method === 'GET' || req.method === 'HEAD') {
         await this._read(req, res, table, url, requestRole);
-      } else if (req.method === 'PATCH') {
-        await this._update(req, res, table, url, requestRole);
+      } else if (req.method === 'POST' || req.method === 'PATCH' || req.method === 'DELETE') {
+        const query = parseQuery(url.searchParams);
+        const change =
+          req.method === 'POST'
+            ? await insertChange(req, url, query)
+            : req.method === 'PATCH'
+              ? await updateChange(req, query)
+              : deleteChange(query);
+        await this._change(req, res, table, query, requestRole, change);
       } else {
         throw new PostgrestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
       }
@@ -607,55 +734,40 @@ export class RestApi {
     else send(res, 200, result.body, { 'Content-Type': 'application/json; charset=utf-8' });
   }
 
-  private async _update(
+  /**
+   * Runs an insert, update or delete as the request's role and answers as PostgREST: the rows when
+   * `Prefer: return=representation` asks for them, 201 for an insert, 200 or else 204 for the others.
+   */
+  private async _change(
     req: IncomingMessage,
     res: ServerResponse,
     tableName: string,
-    url: URL,
+    query: ParsedQuery,
     requestRole: RequestRole,
+    { kind, statement }: Change,
   ): Promise<void> {
-    const query = parseQuery(url.searchParams);
-    if (query.limit !== undefined || query.offset !== undefined || query.order.length > 0) {
-      throw parseError('limit, offset and order are not supported on updates');
-    }
     const media = negotiate(req);
     const prefer = parsePrefer(req);
-    const payload = jsonObject(await readBody(req));
-    const columns = Object.keys(payload);
-
     const result = await this._asRole(requestRole, async (tx) => {
       const table = await this._table(tx, tableName);
-      for (const column of columns) {
-        if (!table.columns.has(column)) {
-          throw new PostgrestError(
-            400,
-            'PGRST204',
-            `Could not find the '${column}' column of '${table.name}' in the schema cache`,
-          );
-        }
-      }
       const qualified = `"public".${quoteIdent(table.name)}`;
-      if (columns.length === 0) return { n: 0, body: '[]' };
       const params = new Params();
-      const body = params.add(JSON.stringify(payload));
-      const assignments = columns.map((column) => `${quoteIdent(column)} = pgrst_body.${quoteIdent(column)}`);
-      const where = whereClause(table, qualified, query.conditions, params);
-      const returning = prefer.returnRepresentation ? `${qualified}.*` : '1';
+      const change = statement(
+        table,
+        qualified,
+        params,
+        prefer.returnRepresentation ? `${qualified}.*` : '1',
+      );
+      if (change === null) return { n: 0, body: '[]' };
       const outer = prefer.returnRepresentation
-        ? `select ${aggregate(media)} from (select ${selectList(table, query.select)} from pgrst_update) pgrst_row`
-        : `select count(*)::int as n, '[]' as body from pgrst_update`;
-      // The body becomes a row of the table's own type, so PostgreSQL converts each value as it would a
-      // column value; none of it is ever part of the statement's text.
-      const updated = await tx.query<{ n: number; body: string }>(
-        `with pgrst_update as (
-           update ${qualified} set ${assignments.join(', ')}
-           from (select * from json_populate_record(null::${qualified}, ${body}::json)) pgrst_body${where}
-           returning ${returning}
-         ) ${outer}`,
+        ? `select ${aggregate(media)} from (select ${selectList(table, query.select)} from pgrst_change) pgrst_row`
+        : `select count(*)::int as n, '[]' as body from pgrst_change`;
+      const changed = await tx.query<{ n: number; body: string }>(
+        `with pgrst_change as (${change}) ${outer}`,
         params.values,
       );
-      const row = updated.rows[0]!;
-      // A singular answer that is not exactly one row undoes the update, as PostgREST does.
+      const row = changed.rows[0]!;
+      // A singular answer that is not exactly one row undoes the change, as PostgREST does.
       if (media.singular && prefer.returnRepresentation) singularBody(row.body, row.n);
       return row;
     });
@@ -663,9 +775,9 @@ export class RestApi {
     if (prefer.returnRepresentation) {
       headers['Preference-Applied'] = 'return=representation';
       const body = media.singular ? singularBody(result.body, result.n) : result.body;
-      send(res, 200, body, { ...headers, 'Content-Type': contentType(media) });
+      send(res, kind === 'insert' ? 201 : 200, body, { ...headers, 'Content-Type': contentType(media) });
       return;
     }
-    send(res, 204, undefined, headers);
+    send(res, kind === 'insert' ? 201 : 204, undefined, headers);
   }
 }

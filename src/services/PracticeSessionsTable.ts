@@ -95,10 +95,11 @@ export function toRow(record: PracticeRecord): PracticeSessionRow {
     started_at: record.startedAt,
     ended_at: record.endedAt,
     transcript: record.transcript,
-    duration_ms: figures.durationMs,
+    // Whole milliseconds, as the columns hold: a clip's length from its sample count is often fractional.
+    duration_ms: Math.round(figures.durationMs),
     user_turns: figures.userTurns,
     voice_turns: figures.voiceTurns,
-    speaking_ms: figures.speakingMs,
+    speaking_ms: Math.round(figures.speakingMs),
     words_per_minute: figures.wordsPerMinute,
     filler_count: figures.fillerCount,
     fillers: figures.fillers,

@@ -61,6 +61,15 @@ test('a record comes back as it was saved; sending it again reports the earlier 
   expect((await table.list())[0]).toEqual(typed);
 });
 
+test('lengths of fractional milliseconds are saved rounded', async () => {
+  const table = new PracticeSessionsTable(await signedInBackend(local));
+  const sent = record('2026-12-01T10:00:00Z');
+  sent.figures = { ...sent.figures, durationMs: 95_000.4, speakingMs: 3_187.5 };
+  expect(await table.insert(sent)).toBe('saved');
+  const [stored] = await table.list();
+  expect([stored?.figures.durationMs, stored?.figures.speakingMs]).toEqual([95_000, 3_188]);
+});
+
 test('lists newest first, at most the limit, and removes by id', async () => {
   const table = new PracticeSessionsTable(await signedInBackend(local, 'email'));
   const [oldest, middle, newest] = [

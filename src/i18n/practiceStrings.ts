@@ -130,29 +130,48 @@ export function practiceStrings(language: string): PracticeStrings {
   return isRu(language) ? ru : en;
 }
 
+/** Which figure a sentence tells of, for the icon drawn beside it. */
+export type FigureKey = 'length' | 'turns' | 'speaking' | 'typed' | 'pace' | 'fillers' | 'advice';
+
+export interface FigureSentence {
+  key: FigureKey;
+  text: string;
+}
+
 /**
  * The report's figures as sentences, in the order the card shows them. Advice is a coach's: the other kinds
  * have no coach to ask, so they say nothing of it.
  */
-export function figureSentences(figures: PracticeFigures, kind: PracticeKind, language: string): string[] {
+export function figureSentences(
+  figures: PracticeFigures,
+  kind: PracticeKind,
+  language: string,
+): FigureSentence[] {
   const t = practiceStrings(language);
-  const lines = [t.lasted(t.duration(figures.durationMs)), t.turns(figures.userTurns)];
+  const lines: FigureSentence[] = [
+    { key: 'length', text: t.lasted(t.duration(figures.durationMs)) },
+    { key: 'turns', text: t.turns(figures.userTurns) },
+  ];
   if (figures.voiceTurns > 0) {
-    lines.push(t.spoke(t.duration(figures.speakingMs), figures.voiceTurns));
-    if (figures.wordsPerMinute !== null) lines.push(t.pace(Math.round(figures.wordsPerMinute)));
+    lines.push({ key: 'speaking', text: t.spoke(t.duration(figures.speakingMs), figures.voiceTurns) });
+    if (figures.wordsPerMinute !== null)
+      lines.push({ key: 'pace', text: t.pace(Math.round(figures.wordsPerMinute)) });
   } else {
-    lines.push(t.typedOnly);
+    lines.push({ key: 'typed', text: t.typedOnly });
   }
   if (figures.fillerCount === 0 || figures.fillers.length === 0) {
-    lines.push(t.noFillers);
+    lines.push({ key: 'fillers', text: t.noFillers });
   } else {
     const named = figures.fillers.slice(0, NAMED_FILLERS).map((f) => t.quote(f.word, f.count));
     const list =
       named.length > 1 ? `${named.slice(0, -1).join(', ')}${t.and}${named[named.length - 1]}` : named[0]!;
-    lines.push(t.fillers(figures.fillerCount, list));
+    lines.push({ key: 'fillers', text: t.fillers(figures.fillerCount, list) });
   }
   if (kind === 'coach')
-    lines.push(figures.adviceRequests > 0 ? t.advice(figures.adviceRequests) : t.noAdvice);
+    lines.push({
+      key: 'advice',
+      text: figures.adviceRequests > 0 ? t.advice(figures.adviceRequests) : t.noAdvice,
+    });
   return lines;
 }
 

@@ -14,7 +14,7 @@ export function sessionSummary(record: PracticeRecord, language: string): string
 
 export function practiceText(record: PracticeRecord, language: string): string {
   const t = practiceStrings(language);
-  const figures = figureSentences(record.figures, record.kind, language).map((line) => `- ${line}`);
+  const figures = figureSentences(record.figures, record.kind, language).map((line) => `- ${line.text}`);
   // A line's own breaks stay, indented, so that every speaker's turn still starts a line of its own.
   const lines = record.transcript.map(
     (line) => `${t.side(line.side, record.kind)}: ${line.text.trim().replace(/\s*\n\s*/g, '\n  ')}`,

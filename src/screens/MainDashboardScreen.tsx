@@ -1,11 +1,16 @@
 // The home screen: app bar with title, language menu and theme button; the three mode tabs under it, changed by
-// tap or swipe; the account bar at the bottom. Theme and language belong to the root; the selected tab is ours.
-import { useEffect, useState, type ReactNode } from 'react';
+// tap or swipe; the report of the session just ended, when there is one; the account bar at the bottom. Theme
+// and language belong to the root; the selected tab is ours.
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
+import { useMounted } from '@/hooks/useMounted';
+import type { PracticeRecord } from '@/models/practice';
 import type { RootScreenProps } from '@/navigation/routes';
+import type { ShareService } from '@/platform/share.types';
+import { practiceHistory, type PracticeHistory } from '@/services/PracticeHistory';
 import { withAlpha } from '@/theme/theme';
 import { pick } from '@/i18n/language';
 import { AssistantTab } from '@/tabs/AssistantTab';
@@ -15,7 +20,9 @@ import { swatch } from '@/theme/palette';
 import { AnimatedTabBar, type TabController, type TabEntry } from '@/widgets/AnimatedTabBar';
 import { BottomAccountBar, type AccountService } from '@/widgets/BottomAccountBar';
 import { LanguageMenu } from '@/widgets/LanguageMenu';
+import { PracticeSheet } from '@/widgets/PracticeSheet';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
+import { SessionReportCard } from '@/widgets/SessionReportCard';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
 const AMBER = swatch.amber;
@@ -40,9 +47,19 @@ type PagerMotion = { from: number } | null;
 
 const ROUTES = [{ key: 'coach' }, { key: 'suggester' }, { key: 'psychologist' }];
 
+/** What the home screen needs of the history: the latest report, and deleting it from its sheet. */
+export type PracticeReports = Pick<
+  PracticeHistory,
+  'latestReport' | 'dismissReport' | 'subscribe' | 'remove'
+>;
+
 export interface MainDashboardScreenProps extends RootScreenProps {
   /** For the account bar; the default is a service over the shared backend client. */
   makeAuthService?: () => AccountService;
+  /** The default is the app's shared history. */
+  history?: PracticeReports;
+  /** Copy and share in the report's sheet; the default is the platform's. */
+  share?: ShareService;
 }
 
 function tabEntries(language: string): TabEntry[] {
@@ -77,6 +94,10 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
     if (!WATCH_POSITION) setMotion(null);
   };
   const [menuOpen, setMenuOpen] = useState(false);
+  const history = props.history ?? practiceHistory;
+  const report = useLatestReport(history);
+  const [sheet, setSheet] = useState<PracticeRecord | null>(null);
+  const mounted = useMounted();
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
@@ -150,6 +171,15 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
           );
         }}
       />
+      {report ? (
+        <SessionReportCard
+          record={report}
+          isDarkMode={isDarkMode}
+          language={language}
+          onClose={() => history.dismissReport()}
+          onOpenTranscript={() => setSheet(report)}
+        />
+      ) : null}
       <BottomAccountBar
         isDarkMode={isDarkMode}
         language={language}
@@ -167,8 +197,27 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
           props.onChangeLanguage(value);
         }}
       />
+      <PracticeSheet
+        record={sheet}
+        isDarkMode={isDarkMode}
+        language={language}
+        share={props.share}
+        onClose={() => setSheet(null)}
+        onDelete={async (record) => {
+          // The history drops its report of a session deleted, so the card goes with it.
+          await history.remove(record.id);
+          if (mounted.current) setSheet(null);
+        }}
+      />
     </ScreenFrame>
   );
+}
+
+/** The history's latest report, redrawn whenever it changes. */
+function useLatestReport(history: PracticeReports): PracticeRecord | null {
+  const subscribe = useCallback((listener: () => void) => history.subscribe(listener), [history]);
+  const read = useCallback(() => history.latestReport(), [history]);
+  return useSyncExternalStore(subscribe, read);
 }
 
 /**

@@ -1,17 +1,21 @@
 // The signed-in user's account and personal details, read from the `users` row when the screen opens (and on
-// "Try again"). It writes nothing; the editor, sign-out and the account's deletion start here.
+// "Try again"), and the history of the user's finished sessions. The editor, sign-out and the account's
+// deletion start here; the history's sheet copies, shares and deletes a session.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { PracticeRecord } from '@/models/practice';
 import type { ScreenProps } from '@/navigation/routes';
+import type { ShareService } from '@/platform/share.types';
 import { fonts } from '@/theme/theme';
 import { useMounted } from '@/hooks/useMounted';
 import { accountStrings } from '@/i18n/accountStrings';
 import { pick } from '@/i18n/language';
 import { AuthService } from '@/services/AuthService';
 import { errorText } from '@/services/errorText';
+import { practiceHistory, type PracticeHistory } from '@/services/PracticeHistory';
 import { UsersTable } from '@/services/UsersTable';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, swatch } from '@/theme/palette';
@@ -20,6 +24,8 @@ import { DELETE_RED, DeleteAccountDialog } from '@/widgets/DeleteAccountDialog';
 import { EmptyState } from '@/widgets/EmptyState';
 import { GlassCard } from '@/widgets/GlassCard';
 import { useMessageBar } from '@/widgets/MessageBar';
+import { PracticeHistoryList, type HistoryLoad } from '@/widgets/PracticeHistoryList';
+import { PracticeSheet } from '@/widgets/PracticeSheet';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
@@ -44,6 +50,10 @@ export interface ProfileScreenProps extends ScreenProps {
   /** Account operations; the default is a service over the shared backend client. */
   auth?: ProfileAccount;
   users?: Pick<UsersTable, 'select'>;
+  /** The user's past sessions; the default is the app's shared history. */
+  history?: Pick<PracticeHistory, 'list' | 'remove'>;
+  /** Copy and share in a session's sheet; the default is the platform's. */
+  share?: ShareService;
 }
 
 const present = <T,>(value: T | null | undefined): T | undefined => (value === null ? undefined : value);
@@ -87,6 +97,10 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const [deletion, setDeletion] = useState<'closed' | 'confirming' | 'deleting'>('closed');
   const showMessage = useMessageBar();
   const loadId = useRef(0);
+  const [history] = useState(() => props.history ?? practiceHistory);
+  const [historyLoad, setHistoryLoad] = useState<HistoryLoad>({ state: 'loading' });
+  const [historyTry, setHistoryTry] = useState(0);
+  const [opened, setOpened] = useState<PracticeRecord | null>(null);
 
   // _fetchUserData, kept as the current load; a newer load wins over an older one still running.
   const _fetchUserData = useCallback(() => {
@@ -97,6 +111,40 @@ export function ProfileScreen(props: ProfileScreenProps) {
   }, [authService, users, mounted]);
 
   useEffect(_fetchUserData, [_fetchUserData]);
+
+  // The history loads beside the details, and fails or retries on its own; a load overtaken by a retry or
+  // by leaving the screen is dropped.
+  useEffect(() => {
+    let current = true;
+    history.list().then(
+      (records) => {
+        if (current) setHistoryLoad({ state: 'done', records });
+      },
+      () => {
+        if (current) setHistoryLoad({ state: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [history, historyTry]);
+
+  const retryHistory = () => {
+    setHistoryLoad({ state: 'loading' });
+    setHistoryTry((n) => n + 1);
+  };
+
+  // The entry goes once the backend has deleted it; a failure leaves the list as it is, and the sheet says so.
+  const deleteSession = (record: PracticeRecord) =>
+    history.remove(record.id).then(() => {
+      if (!mounted.current) return;
+      setOpened(null);
+      setHistoryLoad((load) =>
+        load.state === 'done'
+          ? { state: 'done', records: load.records.filter((r) => r.id !== record.id) }
+          : load,
+      );
+    });
 
   const retry = () => {
     setLoad({ state: 'loading' });
@@ -161,6 +209,15 @@ export function ProfileScreen(props: ProfileScreenProps) {
           <GlassCard borderRadius={20}>
             <Details record={load.record} isDarkMode={isDarkMode} language={language} />
           </GlassCard>
+          <GlassCard borderRadius={20}>
+            <PracticeHistoryList
+              load={historyLoad}
+              isDarkMode={isDarkMode}
+              language={language}
+              onRetry={retryHistory}
+              onOpen={setOpened}
+            />
+          </GlassCard>
           {signingOut ? (
             <View style={styles.progress}>
               <ActivityIndicator testID="sign-out-progress" color={SIGN_OUT_RED} />
@@ -207,6 +264,14 @@ export function ProfileScreen(props: ProfileScreenProps) {
         language={language}
         onCancel={() => setDeletion('closed')}
         onConfirm={() => void deleteAccount()}
+      />
+      <PracticeSheet
+        record={opened}
+        isDarkMode={isDarkMode}
+        language={language}
+        share={props.share}
+        onClose={() => setOpened(null)}
+        onDelete={deleteSession}
       />
     </ScreenFrame>
   );

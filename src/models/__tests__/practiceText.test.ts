@@ -150,7 +150,7 @@ describe('figures in words', () => {
   ] as [string, string, Partial<PracticeFigures>, string[]][])(
     '%s, %s',
     (language, _case, overrides, expected) => {
-      const lines = figureSentences(figures(overrides), 'coach', language);
+      const lines = figureSentences(figures(overrides), 'coach', language).map((line) => line.text);
       for (const line of expected) expect(lines).toContain(line);
     },
   );

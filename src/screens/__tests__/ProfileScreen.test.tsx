@@ -43,6 +43,9 @@ class FakeUsers {
   }
 }
 
+/** The profile's details are what these tests are about; the history has tests of its own. */
+const noHistory = { list: async () => [], remove: async () => {} };
+
 function deferred() {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
@@ -60,6 +63,7 @@ function setup(options: { user?: User | null; row?: UserRow | null; language?: s
       navigation={nav.navigation}
       auth={auth}
       users={users}
+      history={noHistory}
     />,
   );
   return { auth, users, nav, view };

@@ -1,0 +1,91 @@
+// The report of the session just finished, on the home screen: what the user did in plain words, a way to
+// the whole transcript, and a close control. It shows until closed or until the next session replaces it.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { practiceStrings } from '@/i18n/practiceStrings';
+import type { PracticeRecord } from '@/models/practice';
+import { fonts } from '@/theme/theme';
+import { useAppTheme } from '@/theme/ThemeContext';
+import { overlay, shadow, swatch } from '@/theme/palette';
+
+import { PracticeReport } from './PracticeReport';
+import { TopBarButton } from './TopBar';
+
+export interface SessionReportCardProps {
+  record: PracticeRecord;
+  isDarkMode: boolean;
+  language: string;
+  onClose: () => void;
+  onOpenTranscript: () => void;
+}
+
+export function SessionReportCard(props: SessionReportCardProps) {
+  const { record, isDarkMode, language } = props;
+  const t = practiceStrings(language);
+  const { palette } = useAppTheme(isDarkMode);
+  return (
+    <View
+      testID="session-report-card"
+      role="region"
+      aria-label={t.reportTitle}
+      style={[
+        styles.card,
+        { backgroundColor: palette.card },
+        isDarkMode ? styles.shadowDark : styles.shadowLight,
+      ]}
+    >
+      <View style={styles.header}>
+        <MaterialIcons aria-hidden name="insights" size={22} color={swatch.accent} />
+        <View style={styles.headings}>
+          <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
+            {t.reportTitle}
+          </Text>
+          <Text numberOfLines={1} style={[styles.subtitle, { color: palette.mutedText }]}>
+            {`${t.kind[record.kind]} · ${record.title}`}
+          </Text>
+        </View>
+        <TopBarButton
+          icon="close"
+          label={t.closeReport}
+          color={palette.mutedText}
+          size={22}
+          testID="session-report-close"
+          onPress={props.onClose}
+        />
+      </View>
+      <PracticeReport record={record} isDarkMode={isDarkMode} language={language} />
+      <Pressable
+        accessibilityRole="button"
+        testID="session-report-open"
+        onPress={props.onOpenTranscript}
+        style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+      >
+        <MaterialIcons aria-hidden name="article" size={18} color={swatch.accent} />
+        <Text style={styles.openText}>{t.openTranscript}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 16, marginBottom: 12, borderRadius: 20, padding: 16, paddingTop: 8, gap: 10 },
+  shadowLight: { boxShadow: shadow.menuLight },
+  shadowDark: { boxShadow: shadow.menuDark },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10, marginRight: -12 },
+  headings: { flex: 1 },
+  title: { fontSize: 17, fontFamily: fonts.bold },
+  subtitle: { fontSize: 13, fontFamily: fonts.regular, marginTop: 1 },
+  open: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 40,
+    paddingHorizontal: 10,
+    marginLeft: -10,
+    borderRadius: 12,
+  },
+  pressed: { backgroundColor: overlay.pressedText },
+  openText: { color: swatch.accent, fontSize: 15, fontFamily: fonts.semiBold },
+});

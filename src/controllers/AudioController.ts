@@ -1,5 +1,6 @@
 // Turns one spoken turn into one clip frame: record a WAV, wait for it on disk, send it Base64-encoded, delete it.
 // Failures are written to the debug log and never reported to the caller.
+import { wavDurationMs } from '@/audio/wavDuration';
 import { clipFrame } from '@/protocol/frames';
 import { createFileStore } from '@/platform/files';
 import type { FileStore } from '@/platform/files.types';
@@ -59,6 +60,8 @@ export class AudioController {
   private readonly now: () => number;
   /** The start in progress: dispose waits for it, or the microphone would open after the release. */
   private _starting: Promise<void> | null = null;
+  /** When the running recording began; its length when the clip's header cannot be read. */
+  private _recordingSince = 0;
 
   constructor(deps: AudioControllerDeps = {}) {
     this.recorderFactory = deps.recorderFactory ?? createRecorder;
@@ -102,6 +105,7 @@ export class AudioController {
       const path = `${directory.replace(/\/+$/, '')}/${clipFileName(this.now())}`;
       this._filePath = path;
       await recorder.start(path, RECORDING_SETTINGS, this.meter.report);
+      this._recordingSince = this.now();
       this.isRecording = true;
       this.meter.start();
       debugLog(`🎙️ Запись начата: ${path}`);
@@ -119,9 +123,13 @@ export class AudioController {
   /**
    * Stops the recording and sends its clip on `socket`. Resolves true once the clip frame was handed to the
    * socket; false when nothing was sent (not recording, no socket, the clip missing or unreadable), so that the
-   * caller can end a wait that no answer will end.
+   * caller can end a wait that no answer will end. `onSent` hears the clip's length in ms as the frame is
+   * handed over, before the file is deleted: the server's answer may arrive while that is awaited.
    */
-  async stopRecordingAndSend(socket: SocketChannel | null): Promise<boolean> {
+  async stopRecordingAndSend(
+    socket: SocketChannel | null,
+    onSent?: (clipMs: number) => void,
+  ): Promise<boolean> {
     // A start still opening the microphone is part of this recording: stopping before it would leave it open.
     if (this._starting) await this._starting;
     if (!this.isRecording || this._recorder === null) return false;
@@ -154,6 +162,8 @@ export class AudioController {
         debugLog(`👤 Отправка с user_id: ${userId}`);
         socket.send(clipFrame(base64, userId));
         sent = true;
+        // The samples tell the length; the time between start and stop also holds the microphone's warm-up.
+        onSent?.(wavDurationMs(base64) ?? Math.max(0, this.now() - this._recordingSince));
         debugLog(`📤 Аудио отправлено как JSON (${size} байт)`);
       }
       if (await this.files.exists(path)) {

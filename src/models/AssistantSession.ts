@@ -11,6 +11,8 @@ import { ASSISTANT_PATH } from '@/protocol/paths';
 import { currentUserId as sessionUserId } from '@/services/backend';
 
 import { ChatMessage } from './ChatMessage';
+import type { PracticeKind } from './practice';
+import { PracticeLog } from './PracticeLog';
 import { ReplyVoice } from './ReplyVoice';
 import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';
 import { SessionTimers, type SessionNotice } from './sessionTimers';
@@ -18,7 +20,10 @@ import { SessionTimers, type SessionNotice } from './sessionTimers';
 const lostConnectionText = (language: string) =>
   pick(language, '⚠️ Соединение разорвано. Переподключение...', '⚠️ Connection lost. Reconnecting...');
 
+export type AssistantKind = Extract<PracticeKind, 'suggester' | 'psychologist'>;
+
 interface AssistantValues {
+  kind: AssistantKind;
   category: string;
   language: string;
   customPrompt: string;
@@ -51,6 +56,10 @@ export class AssistantSession {
   private readonly deps: ResolvedSession;
   private readonly currentUserId: () => string | null;
   private readonly url: string | undefined;
+  /**
+   * The record of the conversation since the start tap; End hands it over, and a new start begins the next.
+   */
+  private _log: PracticeLog | null = null;
 
   constructor(
     /** The screen's current values; the root may change the language while the session runs. */
@@ -108,6 +117,16 @@ export class AssistantSession {
 
   connectAndStart(): void {
     if (this._disposed || this.isConnected) return;
+    if (this._log === null) {
+      const { kind, category, language } = this.values;
+      this._log = new PracticeLog({
+        kind,
+        category,
+        lang: language,
+        now: this.deps.now,
+        newId: this.deps.newId,
+      });
+    }
     // A controller still waiting to retry is closed first: one screen, one connection. Its close reports to
     // nobody, since it is no longer the session's controller.
     const previous = this._wsController;
@@ -159,6 +178,7 @@ export class AssistantSession {
 
   /** Ends the turn in progress; text collected for an unfinished reply must not lead the next one. */
   private clearTurn(): void {
+    this._log?.turnFailed();
     this.isConnected = false;
     this.isSending = false;
     this.isRecording = false;
@@ -173,6 +193,7 @@ export class AssistantSession {
     if (frame === null) return;
     switch (frame.type) {
       case 'stt_result':
+        this._log?.recognised(frame.value);
         this.addMessage(frame.value, true);
         this.isThinking = true;
         this.changed();
@@ -188,6 +209,7 @@ export class AssistantSession {
       }
       case 'generation_done': {
         const reply = this.replyBuffer;
+        this._log?.replied(reply);
         this.endReply();
         this.addMessage(reply, false);
         if (reply !== '') {
@@ -197,6 +219,7 @@ export class AssistantSession {
         break;
       }
       case 'error':
+        this._log?.turnFailed();
         this.endReply();
         break;
     }
@@ -214,6 +237,7 @@ export class AssistantSession {
   private endWait(notice: SessionNotice): void {
     if (this._disposed) return;
     this.timers.notice = notice;
+    this._log?.turnFailed();
     this.endReply();
   }
 
@@ -239,6 +263,7 @@ export class AssistantSession {
     this.changed();
     // No line here: the user's line arrives as the server's echo.
     controller.send(assistantTextFrame(trimmed, this.currentUserId()));
+    this._log?.typedSent();
     return true;
   }
 
@@ -301,7 +326,9 @@ export class AssistantSession {
       this.timers.notice = null;
       this.changed();
       debugLog('📤 Отправка аудио...');
-      const sent = await this.audio.stopRecordingAndSend(controller.channel);
+      const sent = await this.audio.stopRecordingAndSend(controller.channel, (clipMs) =>
+        this._log?.voiceSent(clipMs),
+      );
       if (this._disposed) return;
       if (!sent) {
         // No answer can come for a clip the server never got; unless the turn has ended already.
@@ -352,11 +379,20 @@ export class AssistantSession {
     this.discardIdleRecording();
   }
 
-  /** End or the close icon: the chat stays, the start button returns. */
+  /** End or the close icon: the chat stays, the start button returns; the conversation so far is saved. */
   stopAndDisconnect(): void {
     this.voice.stop();
     this._wsController?.close();
     this.handleDisconnect();
+    this.handOverRecord();
+  }
+
+  /** The conversation since the start tap goes to the history, once, if the user took a turn in it. */
+  private handOverRecord(): void {
+    const log = this._log;
+    this._log = null;
+    const record = log?.finish(this.values.category);
+    if (record) this.deps.practice.finish(record);
   }
 
   dispose(): void {
@@ -370,5 +406,6 @@ export class AssistantSession {
     // the recording that start began.
     void this.audio.dispose();
     controller?.close();
+    this.handOverRecord();
   }
 }

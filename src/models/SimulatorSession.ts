@@ -15,6 +15,7 @@ import {
 import { SIMULATOR_PATH } from '@/protocol/paths';
 
 import { ChatMessage } from './ChatMessage';
+import { PracticeLog } from './PracticeLog';
 import { ReplyVoice } from './ReplyVoice';
 import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';
 import { SessionTimers, type SessionNotice } from './sessionTimers';
@@ -72,6 +73,10 @@ export class SimulatorSession {
   private _startDelivered = false;
   private _disposed = false;
   private readonly deps: ResolvedSession;
+  /** What the session's record is made of; handed over, and cleared, when the session ends. */
+  private _log: PracticeLog | null = null;
+  /** The pieces of the reply being streamed, for the record once the server marks it done. */
+  private _reply = '';
 
   constructor(
     private readonly values: SimulatorValues,
@@ -90,7 +95,11 @@ export class SimulatorSession {
         if (!this._disposed) this.handleFrame(frame);
       },
       onConnected: () => this.sendStartPacket(),
-      onDisconnected: () => this.setThinking(false),
+      onDisconnected: () => {
+        // Whatever was in flight on the lost socket is not answered.
+        this.turnFailed();
+        this.setThinking(false);
+      },
       onStatus: (status) => {
         // A socket that opened has sent what was queued on it: the server has the start packet.
         if (status.kind === 'open') this._startDelivered = true;
@@ -123,6 +132,13 @@ export class SimulatorSession {
   attach(): void {
     if (this._attached || this._disposed) return;
     this._attached = true;
+    this._log = new PracticeLog({
+      kind: 'coach',
+      category: this.values.category,
+      lang: this.values.language,
+      now: this.deps.now,
+      newId: this.deps.newId,
+    });
     this.timers.attach();
     this.controller.connect();
   }
@@ -158,6 +174,8 @@ export class SimulatorSession {
     switch (frame.type) {
       case 'stt_result': {
         const line = frame.value.includes(COACH_ADVICE_MARKER) ? adviceNotice(this.language) : frame.value;
+        this._log?.recognised(frame.value);
+        this._reply = '';
         this._addMessage(line, true);
         this.isThinking = true;
         this.changed();
@@ -169,12 +187,15 @@ export class SimulatorSession {
         // The growing reply stays one line: each piece replaces it with a longer copy.
         const open = this.messages[this.messages.length - 1]!;
         this.messages = [...this.messages.slice(0, -1), new ChatMessage(open.text + frame.value, false)];
+        this._reply += frame.value;
         this.isThinking = false;
         this._updateTopicContext();
         this.changed();
         return;
       }
       case 'generation_done': {
+        this._log?.replied(this._reply);
+        this._reply = '';
         this.isThinking = false;
         this._updateTopicContext();
         this.changed();
@@ -187,6 +208,7 @@ export class SimulatorSession {
         return;
       }
       case 'error':
+        this.turnFailed();
         this.isThinking = false;
         this.changed();
         return;
@@ -201,6 +223,7 @@ export class SimulatorSession {
     const trimmed = text.trim();
     if (!trimmed || !this.canSend()) return false;
     this.controller.send(simulatorTextFrame(trimmed));
+    this._log?.typedSent();
     this.startWait();
     return true;
   }
@@ -209,6 +232,7 @@ export class SimulatorSession {
     if (!this.canSend()) return;
     this.deps.haptic('advice');
     this.controller.send(coachAdviceFrame());
+    this._log?.adviceRequested();
     this.startWait();
   }
 
@@ -244,7 +268,9 @@ export class SimulatorSession {
     if (this._disposed || !this.audio.isRecording) return;
     this.deps.haptic('recordStop');
     this.startWait();
-    const sent = await this.audio.stopRecordingAndSend(this.controller.channel);
+    const sent = await this.audio.stopRecordingAndSend(this.controller.channel, (clipMs) =>
+      this._log?.voiceSent(clipMs),
+    );
     if (!sent) await this.endWait('notSent');
     // The record button and its caption follow the recorder's new state.
     else this.changed();
@@ -261,6 +287,7 @@ export class SimulatorSession {
   private async endWait(notice: SessionNotice): Promise<void> {
     if (this._disposed || !this.isThinking) return;
     this.timers.notice = notice;
+    this.turnFailed();
     this.setThinking(false);
     // Nothing may go on recording behind controls that say the turn is over.
     await this.cancelRecording();
@@ -296,8 +323,35 @@ export class SimulatorSession {
     this.voice.stop();
     this.timers.dispose();
     this.controller.close();
+    this.handOverRecord();
     // A start in flight finishes first inside the audio controller, so the release stops what it began.
     void this.audio.dispose();
+  }
+
+  /** A turn that will get no answer: its part of a reply, if any, is not a finished line. */
+  private turnFailed(): void {
+    this._log?.turnFailed();
+    this._reply = '';
+  }
+
+  /** The session has ended: its record, if the user took a turn, goes to the history, once. */
+  private handOverRecord(): void {
+    const log = this._log;
+    this._log = null;
+    const record = log?.finish(this.title());
+    if (record) this.deps.practice.finish(record);
+  }
+
+  /** What the history names the session by: the topic strip's goal or topic, else the sphere. */
+  private title(): string {
+    switch (this.topic.kind) {
+      case 'goal':
+        return this.topic.situation;
+      case 'topic':
+        return this.topic.text;
+      case 'selecting':
+        return this.values.category;
+    }
   }
 
   private _addMessage(text: string, isUser: boolean): void {

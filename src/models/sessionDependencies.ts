@@ -10,6 +10,8 @@ import { speech as platformSpeech } from '@/platform/speech';
 import type { SpeechService } from '@/platform/speech.types';
 import { openSocket as platformSocket } from '@/platform/socket';
 import type { SocketFactory } from '@/platform/socket.types';
+import type { NewUuid } from '@/platform/uuid.types';
+import { practiceHistory, type PracticeSink } from '@/services/PracticeHistory';
 
 import { MAX_RECORDING_MS, REPLY_TIMEOUT_MS } from './sessionTimers';
 
@@ -28,6 +30,10 @@ export interface SessionDependencies extends AudioControllerDeps {
   replyTimeoutMs?: number;
   /** A recording is sent by itself at this length. */
   maxRecordingMs?: number;
+  /** Receives the record of the session once it has ended; the app's shared history when not given. */
+  practice?: PracticeSink;
+  /** Makes the record's id. */
+  newId?: NewUuid;
 }
 
 export interface ResolvedSession {
@@ -38,6 +44,8 @@ export interface ResolvedSession {
   haptic: Haptic;
   replyTimeoutMs: number;
   maxRecordingMs: number;
+  practice: PracticeSink;
+  newId: NewUuid | undefined;
   now: () => number;
   audio: AudioControllerDeps;
 }
@@ -52,6 +60,8 @@ export function resolveDependencies(deps: SessionDependencies): ResolvedSession 
     haptic: deps.haptic ?? platformHaptic,
     replyTimeoutMs: deps.replyTimeoutMs ?? REPLY_TIMEOUT_MS,
     maxRecordingMs: deps.maxRecordingMs ?? MAX_RECORDING_MS,
+    practice: deps.practice ?? practiceHistory,
+    newId: deps.newId,
     now: now ?? Date.now,
     audio: { recorderFactory, files, currentUserId, now },
   };

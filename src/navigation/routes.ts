@@ -1,3 +1,5 @@
+import type { AssistantKind } from '@/models/AssistantSession';
+
 /** The named routes of the app. Names are compared as exact strings; any other name has no route. */
 export const NAMED_ROUTES = ['/auth', '/home', '/profile', '/edit_profile'] as const;
 export type NamedRoute = (typeof NAMED_ROUTES)[number];
@@ -43,7 +45,7 @@ export type StackParams = {
   '/edit_profile': undefined;
   simulator_setup: { category: string; prompt: string };
   simulator: { category: string; customSituation: string; customPrompt: string };
-  assistant: { category: string; customPrompt: string };
+  assistant: { kind: AssistantKind; category: string; customPrompt: string };
 };
 
 /** What screens may do with the stack. Sign-outs reset it to a single page. */

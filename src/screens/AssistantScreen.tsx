@@ -10,7 +10,7 @@ import { fonts, withAlpha } from '@/theme/theme';
 import { getExampleQuestions } from '@/catalogues/exampleQuestions';
 import { pick } from '@/i18n/language';
 import { sessionStrings } from '@/i18n/sessionStrings';
-import { AssistantSession } from '@/models/AssistantSession';
+import { AssistantSession, type AssistantKind } from '@/models/AssistantSession';
 import type { SessionDependencies } from '@/models/sessionDependencies';
 import { useSpeakReplies } from '@/hooks/useSpeakReplies';
 import type { PreferenceStore } from '@/platform/prefs.types';
@@ -25,6 +25,8 @@ import { SessionStatus } from '@/widgets/SessionStatus';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
 export interface AssistantScreenProps extends ScreenProps {
+  /** Which catalogue the topic came from: the history tells Suggester and Psychologist sessions apart. */
+  kind: AssistantKind;
   category: string;
   customPrompt: string;
   services?: SessionDependencies;
@@ -39,19 +41,19 @@ const GREY = swatch.grey;
 const CHAT_BOTTOM_MARGIN = 16;
 
 export function AssistantScreen(props: AssistantScreenProps) {
-  const { category, customPrompt, isDarkMode, language, navigation, services } = props;
+  const { kind, category, customPrompt, isDarkMode, language, navigation, services } = props;
   const insets = useSafeAreaInsets();
   const t = (ru: string, en: string) => pick(language, ru, en);
   const s = sessionStrings(language);
   const session = useSession(
-    (changed) => new AssistantSession({ category, language, customPrompt }, services ?? {}, changed),
+    (changed) => new AssistantSession({ kind, category, language, customPrompt }, services ?? {}, changed),
   );
   const [text, setText] = useState('');
   const [speakReplies, toggleSpeaker] = useSpeakReplies(props.prefs);
 
   useLayoutEffect(() => {
-    session.setValues({ category, language, customPrompt });
-  }, [session, category, language, customPrompt]);
+    session.setValues({ kind, category, language, customPrompt });
+  }, [session, kind, category, language, customPrompt]);
 
   useLayoutEffect(() => {
     session.voice.setEnabled(speakReplies);

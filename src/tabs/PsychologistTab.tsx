@@ -15,7 +15,9 @@ export function PsychologistTab({ isDarkMode, language, navigation }: TabProps) 
       sectionTitle={pick(language, 'Выберите тему', 'Choose a topic')}
       categories={PSYCHOLOGIST_TOPICS}
       iconColor={getIconColor}
-      onOpen={(category, customPrompt) => navigation.push('assistant', { category, customPrompt })}
+      onOpen={(category, customPrompt) =>
+        navigation.push('assistant', { kind: 'psychologist', category, customPrompt })
+      }
     />
   );
 }

@@ -14,7 +14,9 @@ export function SuggesterTab({ isDarkMode, language, navigation }: TabProps) {
       greetingEn="I am Online Suggester — ask any question, I will answer."
       sectionTitle={pick(language, 'Выберите тему', 'Choose a topic')}
       categories={SUGGESTER_TOPICS}
-      onOpen={(category, customPrompt) => navigation.push('assistant', { category, customPrompt })}
+      onOpen={(category, customPrompt) =>
+        navigation.push('assistant', { kind: 'suggester', category, customPrompt })
+      }
     />
   );
 }

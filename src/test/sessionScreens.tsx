@@ -29,7 +29,7 @@ export function openRecordingScreen(
     kind === 'simulator' ? (
       <SimulatorScreen category="Career" customSituation="" customPrompt="" prefs={prefs} {...common} />
     ) : kind === 'assistant' ? (
-      <AssistantScreen category="Everyday life" customPrompt="" prefs={prefs} {...common} />
+      <AssistantScreen kind="suggester" category="Everyday life" customPrompt="" prefs={prefs} {...common} />
     ) : (
       <SimulatorSetupScreen category="Career" prompt="" {...common} />
     ),

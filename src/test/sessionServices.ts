@@ -1,5 +1,6 @@
 // The platform services a session screen takes, as fakes a test drives: sockets, recorder, files, the app's
-// foreground state and the screen reader's announcements.
+// foreground state, the screen reader's announcements and the history that receives finished sessions.
+import type { PracticeRecord } from '@/models/practice';
 import { FakeAppState } from '@/platform/appState.fake';
 import { FakeFileStore } from '@/platform/files.fake';
 import type { HapticEvent } from '@/platform/haptics.types';
@@ -19,6 +20,7 @@ export function fakeSessionServices(
   const announced: string[] = [];
   const speech = new FakeSpeech();
   const haptics: HapticEvent[] = [];
+  const records: PracticeRecord[] = [];
   const services = {
     openSocket: sockets.open,
     recorderFactory: recorders.factory,
@@ -29,6 +31,7 @@ export function fakeSessionServices(
     announce: (text: string) => void announced.push(text),
     speech,
     haptic: (event: HapticEvent) => void haptics.push(event),
+    practice: { finish: (record: PracticeRecord) => void records.push(record) },
   };
-  return { sockets, files, recorders, appState, announced, speech, haptics, services };
+  return { sockets, files, recorders, appState, announced, speech, haptics, records, services };
 }

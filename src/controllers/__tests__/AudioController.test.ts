@@ -57,6 +57,37 @@ describe('AudioController', () => {
     ]);
   });
 
+  test.each([
+    [24000, 1500],
+    [1600, 100],
+  ])('a sent clip of %i samples plays %i ms, counted from its samples', async (clipSamples, ms) => {
+    const { controller, socket } = setup({ clipSamples });
+    await controller.startRecording();
+    const lengths: number[] = [];
+    expect(await controller.stopRecordingAndSend(socket, (clipMs) => lengths.push(clipMs))).toBe(true);
+    expect(lengths).toEqual([ms]);
+  });
+
+  test('a clip whose header cannot be read is as long as the recording ran; a failed send tells none', async () => {
+    const files = new FakeFileStore('/tmp');
+    const { factory, recorders } = fakeRecorderFactory(files, { writesFile: false });
+    let clock = 1_700_000_000_000;
+    const controller = new AudioController({ recorderFactory: factory, files, now: () => clock });
+    const { socket } = setup();
+    const lengths: number[] = [];
+    await controller.startRecording();
+    clock += 2_345;
+    // The recorder leaves something that is no WAV.
+    await files.write(controller._filePath!, new TextEncoder().encode('not a wave file at all'));
+    expect(await controller.stopRecordingAndSend(socket, (clipMs) => lengths.push(clipMs))).toBe(true);
+    expect(lengths).toEqual([2_345]);
+
+    recorders[0]!.writesFile = true;
+    await controller.startRecording();
+    expect(await controller.stopRecordingAndSend(null, (clipMs) => lengths.push(clipMs))).toBe(false);
+    expect(lengths).toEqual([2_345]);
+  });
+
   test('with nobody signed in the frame still carries user_id, as null', async () => {
     const { controller, socket } = setup({}, null);
     await controller.startRecording();

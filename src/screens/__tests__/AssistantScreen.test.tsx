@@ -32,6 +32,7 @@ function open(
   const category = language === 'ru' ? 'Быт и повседневность' : 'Everyday life';
   const ui = (
     <AssistantScreen
+      kind="suggester"
       category={category}
       customPrompt={PROMPT}
       isDarkMode={false}
@@ -681,6 +682,7 @@ describe('AssistantScreen with the keyboard shown', () => {
     renderWithTheme(
       <SafeAreaInsetsContext.Provider value={{ top: 47, right: 0, bottom: 34, left: 0 }}>
         <AssistantScreen
+          kind="suggester"
           category="Everyday life"
           customPrompt={PROMPT}
           isDarkMode={false}
@@ -703,7 +705,7 @@ describe('AssistantSession voice guards', () => {
     const { sockets, services } = fakeSessionServices(URL, { userId: null });
     const redraws = jest.fn();
     const s = new AssistantSession(
-      { category: 'Everyday life', language: 'en', customPrompt: PROMPT },
+      { kind: 'suggester', category: 'Everyday life', language: 'en', customPrompt: PROMPT },
       services,
       redraws,
     );

@@ -171,7 +171,11 @@ test('a card opens its next screen from whichever tab it is on', async () => {
       method: 'push',
       args: [
         'assistant',
-        { category: 'Tech & Gadgets', customPrompt: expect.stringMatching(/^Ты — технический/) },
+        {
+          kind: 'suggester',
+          category: 'Tech & Gadgets',
+          customPrompt: expect.stringMatching(/^Ты — технический/),
+        },
       ],
     },
   ]);

@@ -38,6 +38,7 @@ const tabs = [
     records: COACH_SPHERES,
     route: 'simulator_setup',
     promptKey: 'prompt',
+    extra: {},
     greeting: {
       ru: 'Я твой личный тренер по общению. Выбери сферу и начни тренировку.',
       en: "I'm your personal communication coach. Choose a sphere and start training.",
@@ -50,6 +51,7 @@ const tabs = [
     records: SUGGESTER_TOPICS,
     route: 'assistant',
     promptKey: 'customPrompt',
+    extra: { kind: 'suggester' },
     greeting: {
       ru: 'Я Онлайн Подсказчик — задай вопрос по любой сфере, я отвечу.',
       en: 'I am Online Suggester — ask any question, I will answer.',
@@ -62,6 +64,7 @@ const tabs = [
     records: PSYCHOLOGIST_TOPICS,
     route: 'assistant',
     promptKey: 'customPrompt',
+    extra: { kind: 'psychologist' },
     greeting: {
       ru: 'Я твой онлайн-психолог. Выбери тему, и мы поработаем с чувствами.',
       en: "I am your online psychologist. Choose a topic, and we'll work with feelings.",
@@ -70,7 +73,7 @@ const tabs = [
   },
 ];
 
-describe.each(tabs)('$name tab', ({ Tab, records, route, promptKey, greeting, section }) => {
+describe.each(tabs)('$name tab', ({ Tab, records, route, promptKey, extra, greeting, section }) => {
   test.each([
     ['ru', 'ru'],
     ['en', 'en'],
@@ -93,7 +96,10 @@ describe.each(tabs)('$name tab', ({ Tab, records, route, promptKey, greeting, se
 
       fireEvent.press(screen.getByText(titles[6]!));
       expect(calls).toEqual([
-        { method: 'push', args: [route, { category: titles[6], [promptKey]: records[6]!.prompt }] },
+        {
+          method: 'push',
+          args: [route, { ...extra, category: titles[6], [promptKey]: records[6]!.prompt }],
+        },
       ]);
     },
   );

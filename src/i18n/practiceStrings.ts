@@ -72,6 +72,7 @@ const en = {
   pace: (wpm: number) => `Your pace: ${wpm} words a minute`,
   noFillers: 'No filler words',
   fillers: (n: number, named: string) => `${n} filler ${enPlural(n, 'word', 'words')}, most often ${named}`,
+  oneFiller: (n: number, word: string) => `${n} filler ${enPlural(n, 'word', 'words')}: “${word}”`,
   quote: (word: string, count: number) => `“${word}” (${count})`,
   and: ' and ',
   noAdvice: 'You did not ask the coach for advice',
@@ -119,6 +120,8 @@ const ru: PracticeStrings = {
   noFillers: 'Без слов-паразитов',
   fillers: (n, named) =>
     `${n} ${ruPlural(n, 'слово-паразит', 'слова-паразита', 'слов-паразитов')}, чаще всего ${named}`,
+  oneFiller: (n, word) =>
+    `${n} ${ruPlural(n, 'слово-паразит', 'слова-паразита', 'слов-паразитов')}: «${word}»`,
   quote: (word, count) => `«${word}» (${count})`,
   and: ' и ',
   noAdvice: 'Вы не просили совета тренера',
@@ -161,6 +164,9 @@ export function figureSentences(
   }
   if (figures.fillerCount === 0 || figures.fillers.length === 0) {
     lines.push({ key: 'fillers', text: t.noFillers });
+  } else if (figures.fillers.length === 1) {
+    // One filler word only: its count is the total, said once.
+    lines.push({ key: 'fillers', text: t.oneFiller(figures.fillerCount, figures.fillers[0]!.word) });
   } else {
     const named = figures.fillers.slice(0, NAMED_FILLERS).map((f) => t.quote(f.word, f.count));
     const list =

@@ -126,7 +126,7 @@ describe('figures in words', () => {
       'en',
       'one filler, advice twice',
       { adviceRequests: 2, fillerCount: 1, fillers: [{ word: 'um', count: 1 }] },
-      ['1 filler word, most often “um” (1)', 'You asked the coach for advice twice'],
+      ['1 filler word: “um”', 'You asked the coach for advice twice'],
     ],
     [
       'ru',

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { debugLog } from '@/platform/log';
 import { createBackend, describeSession, setBackend, type Backend } from '@/services/backend';
+import { practiceHistory } from '@/services/PracticeHistory';
 import { lightPalette, swatch } from '@/theme/palette';
 
 import { buildConfig } from '@/config/appConfig';
@@ -20,6 +21,8 @@ export async function startBackend(): Promise<Backend> {
   const backend = await createBackend(buildConfig());
   setBackend(backend);
   debugLog(`🔐 Сессия при запуске: ${describeSession(backend.currentSession())}`);
+  // Not awaited either: sessions a failed save kept on the device go out in the background.
+  void practiceHistory.flushPending();
   return backend;
 }
 

@@ -8,6 +8,7 @@ import { preferences } from '@/platform/prefs';
 import type { PreferenceStore } from '@/platform/prefs.types';
 
 import { currentUserId as sessionUserId } from './backend';
+import { PracticeSessionsTable } from './PracticeSessionsTable';
 import { USER_ID_KEY } from './StorageService';
 
 /** The device key of the saves still to be sent. */
@@ -37,17 +38,14 @@ interface PendingSave {
   record: PracticeRecord;
 }
 
-/** Until the table client is wired in, every save counts as failed and is kept for later. */
-const unavailableTable: PracticeTable = {
-  insert: async () => {
-    throw new Error('The practice table is not available');
-  },
-  list: async () => {
-    throw new Error('The practice table is not available');
-  },
-  remove: async () => {
-    throw new Error('The practice table is not available');
-  },
+/**
+ * The backend's table, over the client of the moment: the history exists before the backend has started, and
+ * a save made before that fails (and is kept) like any other.
+ */
+const backendTable: PracticeTable = {
+  insert: async (record) => new PracticeSessionsTable().insert(record),
+  list: async (limit) => new PracticeSessionsTable().list(limit),
+  remove: async (id) => new PracticeSessionsTable().remove(id),
 };
 
 export class PracticeHistory implements PracticeSink {
@@ -57,7 +55,7 @@ export class PracticeHistory implements PracticeSink {
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly table: PracticeTable = unavailableTable,
+    private readonly table: PracticeTable = backendTable,
     private readonly store: PreferenceStore = preferences,
     private readonly currentUserId: () => string | null = sessionUserId,
   ) {}

@@ -1,0 +1,253 @@
+import type { PracticeRecord } from '@/models/practice';
+import { captureDebugLog } from '@/platform/log';
+import { FakePreferenceStore } from '@/platform/prefs.fake';
+import { signedInBackend, startLocalBackend, type LocalBackend } from '@/test/localBackend';
+
+import { MAX_PENDING, PENDING_PRACTICE_KEY, PracticeHistory, type PracticeTable } from '../PracticeHistory';
+import { PracticeSessionsTable } from '../PracticeSessionsTable';
+import { USER_ID_KEY } from '../StorageService';
+
+let serial = 0;
+function record(startedAt: string, title = 'Ask for a raise'): PracticeRecord {
+  serial += 1;
+  const start = Date.parse(startedAt);
+  return {
+    id: `0000000${serial % 10}-1111-4222-8333-${String(serial).padStart(12, '0')}`,
+    kind: 'coach',
+    category: 'Career & Business',
+    title,
+    lang: 'en',
+    startedAt: new Date(start).toISOString(),
+    endedAt: new Date(start + 60_000).toISOString(),
+    transcript: [{ side: 'user', text: 'Um, hello.', time: new Date(start + 5_000).toISOString() }],
+    figures: {
+      durationMs: 60_000,
+      userTurns: 1,
+      voiceTurns: 0,
+      speakingMs: 0,
+      wordsPerMinute: null,
+      fillerCount: 1,
+      fillers: [{ word: 'um', count: 1 }],
+      adviceRequests: 0,
+    },
+  };
+}
+
+type Outcome = 'saves' | 'offline' | 'answerLost';
+
+/** The table as the backend keeps it, per user; each insert answers as the next scripted outcome says. */
+class FakeTable implements PracticeTable {
+  readonly rows = new Map<string, { userId: string; record: PracticeRecord }>();
+  readonly inserts: string[] = [];
+  readonly outcomes: Outcome[] = [];
+  removeFails = false;
+
+  constructor(private readonly user: () => string | null) {}
+
+  async insert(record: PracticeRecord): Promise<'saved' | 'alreadySaved'> {
+    this.inserts.push(record.title);
+    const outcome = this.outcomes.shift() ?? 'saves';
+    if (outcome === 'offline') throw new TypeError('Network request failed');
+    const known = this.rows.has(record.id);
+    if (!known) this.rows.set(record.id, { userId: this.user()!, record });
+    if (outcome === 'answerLost') throw new TypeError('Network request failed');
+    return known ? 'alreadySaved' : 'saved';
+  }
+
+  async list(limit = 30): Promise<PracticeRecord[]> {
+    return [...this.rows.values()]
+      .filter((row) => row.userId === this.user())
+      .map((row) => row.record)
+      .sort((a, b) => b.startedAt.localeCompare(a.startedAt))
+      .slice(0, limit);
+  }
+
+  async remove(id: string): Promise<void> {
+    if (this.removeFails) throw new Error('server error');
+    this.rows.delete(id);
+  }
+
+  titles(): string[] {
+    return [...this.rows.values()].map((row) => row.record.title).sort();
+  }
+}
+
+function setup() {
+  let user: string | null = 'user-a';
+  const store = new FakePreferenceStore();
+  const table = new FakeTable(() => user);
+  const make = () => new PracticeHistory(table, store, () => user);
+  const signIn = (next: string | null) => {
+    user = next;
+  };
+  const pending = () =>
+    (
+      JSON.parse((store.values.get(PENDING_PRACTICE_KEY) as string | undefined) ?? '[]') as {
+        userId: string;
+        record: PracticeRecord;
+      }[]
+    ).map((entry) => `${entry.userId}:${entry.record.title}`);
+  return { store, table, make, signIn, pending };
+}
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.restore());
+
+describe('PracticeHistory', () => {
+  test('failed saves are kept and sent at the next start; one whose answer was lost is not saved twice', async () => {
+    const { table, make, pending } = setup();
+    const history = make();
+    table.outcomes.push('offline', 'answerLost');
+    await history.finish(record('2026-12-20T10:00:00Z', 'offline'));
+    await history.finish(record('2026-12-20T11:00:00Z', 'lost'));
+    expect(pending()).toEqual(['user-a:offline', 'user-a:lost']);
+    expect(table.titles()).toEqual(['lost']);
+
+    // The next start: another history over the same device store.
+    await make().flushPending();
+    expect(table.inserts).toEqual(['offline', 'lost', 'offline', 'lost']);
+    expect(table.titles()).toEqual(['lost', 'offline']);
+    expect(pending()).toEqual([]);
+    await make().flushPending();
+    expect(table.inserts).toHaveLength(4);
+  });
+
+  test('a save that works sends what waited before it; what fails again stays', async () => {
+    const { table, make, pending } = setup();
+    const history = make();
+    table.outcomes.push('offline', 'offline');
+    await history.finish(record('2026-12-20T10:00:00Z', 'first'));
+    await history.finish(record('2026-12-20T11:00:00Z', 'second'));
+    table.outcomes.push('saves', 'offline', 'saves');
+    await history.finish(record('2026-12-20T12:00:00Z', 'third'));
+    expect(table.titles()).toEqual(['second', 'third']);
+    expect(pending()).toEqual(['user-a:first']);
+  });
+
+  test('a kept save is sent only while its own user is signed in, and listed only for them', async () => {
+    const { table, make, signIn, pending } = setup();
+    const history = make();
+    table.outcomes.push('offline');
+    await history.finish(record('2026-12-20T10:00:00Z', "a's"));
+
+    signIn('user-b');
+    await history.flushPending();
+    await history.finish(record('2026-12-20T11:00:00Z', "b's"));
+    expect(table.inserts).toEqual(["a's", "b's"]);
+    expect((await history.list()).map((r) => r.title)).toEqual(["b's"]);
+    expect(pending()).toEqual(["user-a:a's"]);
+
+    signIn('user-a');
+    expect((await history.list()).map((r) => r.title)).toEqual(["a's"]);
+    await history.flushPending();
+    expect(table.rows.get((await history.list())[0]!.id)?.userId).toBe('user-a');
+    expect(pending()).toEqual([]);
+  });
+
+  test('a session ended with the sign-in lost is kept for the user signed in last on the device', async () => {
+    const { store, table, make, signIn, pending } = setup();
+    await store.setString(USER_ID_KEY, 'user-a');
+    signIn(null);
+    await make().finish(record('2026-12-20T10:00:00Z', 'signed out'));
+    // The table would refuse a row from nobody: it is not even tried.
+    expect(table.inserts).toEqual([]);
+    expect(pending()).toEqual(['user-a:signed out']);
+    signIn('user-a');
+    await make().flushPending();
+    expect(table.titles()).toEqual(['signed out']);
+  });
+
+  test('the history lists saved and kept sessions newest first; removing one drops its kept copy too', async () => {
+    const { table, make, pending } = setup();
+    const history = make();
+    await history.finish(record('2026-12-20T09:00:00Z', 'saved'));
+    table.outcomes.push('offline');
+    await history.finish(record('2026-12-20T10:00:00Z', 'kept'));
+    expect((await history.list()).map((r) => r.title)).toEqual(['kept', 'saved']);
+
+    const kept = history.latestReport()!;
+    await history.remove(kept.id);
+    expect(pending()).toEqual([]);
+    expect(history.latestReport()).toBeNull();
+    // Nothing sends it back later.
+    await history.flushPending();
+    expect(table.titles()).toEqual(['saved']);
+
+    table.removeFails = true;
+    const [saved] = await history.list();
+    await expect(history.remove(saved!.id)).rejects.toThrow('server error');
+    expect(table.titles()).toEqual(['saved']);
+  });
+
+  test('the latest report is shown until dismissed, and listeners hear each change until they leave', async () => {
+    const { make } = setup();
+    const history = make();
+    const heard: (string | null)[] = [];
+    const leave = history.subscribe(() => heard.push(history.latestReport()?.title ?? null));
+    expect(history.latestReport()).toBeNull();
+    void history.finish(record('2026-12-20T10:00:00Z', 'first'));
+    history.dismissReport();
+    history.dismissReport();
+    leave();
+    void history.finish(record('2026-12-20T11:00:00Z', 'second'));
+    expect(heard).toEqual(['first', null]);
+    expect(history.latestReport()?.title).toBe('second');
+  });
+
+  test('at most the newest kept saves stay; a damaged store reads as none kept', async () => {
+    const { store, table, make, pending } = setup();
+    const history = make();
+    for (let i = 0; i <= MAX_PENDING; i++) {
+      table.outcomes.push('offline');
+      await history.finish(record(`2026-12-${String(i + 1).padStart(2, '0')}T10:00:00Z`, `s${i}`));
+    }
+    expect(pending()).toHaveLength(MAX_PENDING);
+    expect(pending()[0]).toBe('user-a:s1');
+
+    await store.setString(PENDING_PRACTICE_KEY, '[{"userId": "user-a", "record": ');
+    await history.flushPending();
+    await history.finish(record('2026-12-25T10:00:00Z', 'after'));
+    expect(table.titles()).toEqual(['after']);
+  });
+});
+
+describe('PracticeHistory on the local backend', () => {
+  let local: LocalBackend;
+  beforeAll(async () => {
+    local = await startLocalBackend();
+  });
+  afterAll(() => local.close());
+
+  test('a save whose answer was lost and one made offline each end up as one row', async () => {
+    const backend = await signedInBackend(local);
+    const real = new PracticeSessionsTable(backend);
+    let network: Outcome = 'answerLost';
+    // The real table behind a connection that drops as the test says.
+    const table: PracticeTable = {
+      insert: async (r) => {
+        if (network === 'offline') throw new TypeError('Network request failed');
+        const result = await real.insert(r);
+        if (network === 'answerLost') throw new TypeError('Network request failed');
+        return result;
+      },
+      list: (limit) => real.list(limit),
+      remove: (id) => real.remove(id),
+    };
+    const store = new FakePreferenceStore();
+    const history = new PracticeHistory(table, store, () => backend.userId);
+    const lost = record('2026-12-20T10:00:00Z', 'lost');
+    const offline = record('2026-12-20T11:00:00Z', 'offline');
+    await history.finish(lost);
+    network = 'offline';
+    await history.finish(offline);
+    expect((await real.list()).map((r) => r.title)).toEqual(['lost']);
+
+    network = 'saves';
+    await history.flushPending();
+    expect(await real.list()).toEqual([offline, lost]);
+    expect(store.values.has(PENDING_PRACTICE_KEY)).toBe(false);
+  });
+});

@@ -1,17 +1,7 @@
 // The root: owns the theme flag and the interface language, and maps the route names to their screens.
 // Navigation lives here: one stack, every page fading in and out.
-import {
-  NavigationContainer,
-  useNavigationContainerRef,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
-import {
-  CardStyleInterpolators,
-  createStackNavigator,
-  type StackNavigationProp,
-} from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { detectUserLanguage } from '@/i18n/language';
 import { deviceLocale } from '@/platform/locale';
@@ -27,6 +17,7 @@ import { SimulatorScreen } from '@/screens/SimulatorScreen';
 import { SimulatorSetupScreen } from '@/screens/SimulatorSetupScreen';
 import { MessageBarProvider } from '@/widgets/MessageBar';
 
+import { PageStack, PageStackController, type PageRoute } from '@/navigation/PageStack';
 import {
   routeValues,
   type AppNavigation,
@@ -36,26 +27,7 @@ import {
 } from '@/navigation/routes';
 import { AppThemeProvider } from '@/theme/ThemeContext';
 import { ThemeFade } from './ThemeFade';
-import { fonts, themeFor } from '@/theme/theme';
-
-const Stack = createStackNavigator<StackParams>();
-
-const adapted = new WeakMap<object, AppNavigation>();
-
-// One adapter per navigation object, so screens see a stable value across redraws.
-function adapt(navigation: StackNavigationProp<StackParams>): AppNavigation {
-  const known = adapted.get(navigation);
-  if (known) return known;
-  const adapter = {
-    push: (...args: unknown[]) => (navigation.push as (...a: unknown[]) => void)(...args),
-    replace: (...args: unknown[]) => (navigation.replace as (...a: unknown[]) => void)(...args),
-    goBack: () => navigation.goBack(),
-    canGoBack: () => navigation.canGoBack(),
-    resetTo: (name: NamedRoute) => navigation.reset({ index: 0, routes: [{ name }] }),
-  } as AppNavigation;
-  adapted.set(navigation, adapter);
-  return adapter;
-}
+import { themeFor } from '@/theme/theme';
 
 export interface ParloraAppProps {
   /** Platform services; the defaults are the device's. */
@@ -77,94 +49,59 @@ export function ParloraApp({
   }, [requestPermission]);
 
   const onToggleTheme = useCallback(() => setIsDarkMode((dark) => !dark), []);
-  const navigationRef = useNavigationContainerRef<StackParams>();
   const onChangeLanguage = useCallback((code: string) => setLanguage(code), []);
+  const [stack] = useState(() => new PageStackController<StackParams>('/auth'));
 
   const theme = themeFor(isDarkMode);
-  const navigationTheme = useMemo<NavigationTheme>(
-    () => ({
-      dark: theme.dark,
-      colors: {
-        primary: theme.colors.primary,
-        background: theme.palette.background,
-        card: theme.topBar.background,
-        text: theme.colors.onSurface,
-        border: theme.colors.outlineVariant,
-        notification: theme.colors.error,
-      },
-      fonts: {
-        regular: { fontFamily: fonts.regular, fontWeight: '400' },
-        medium: { fontFamily: fonts.medium, fontWeight: '500' },
-        bold: { fontFamily: fonts.bold, fontWeight: '700' },
-        heavy: { fontFamily: fonts.extraBold, fontWeight: '800' },
-      },
-    }),
-    [theme],
-  );
-
   const values: RootValues = { isDarkMode, language, onToggleTheme, onChangeLanguage };
   const root = { isDarkMode, language };
   // The named routes take exactly what the route table gives them.
   const named = (name: NamedRoute) => routeValues(name, values)!;
 
+  // Called for every page on the stack at every redraw, so each page takes the root's current values.
+  const renderPage = (route: PageRoute<StackParams>, navigation: AppNavigation) => {
+    switch (route.name) {
+      case '/auth':
+        return <AuthScreen {...(named('/auth') as RootValues)} navigation={navigation} />;
+      case '/home':
+        return <MainDashboardScreen {...(named('/home') as RootValues)} navigation={navigation} />;
+      case '/profile':
+        return <ProfileScreen {...named('/profile')} navigation={navigation} />;
+      case '/edit_profile':
+        return <EditProfileScreen {...named('/edit_profile')} navigation={navigation} />;
+      case 'simulator_setup':
+        return (
+          <SimulatorSetupScreen
+            {...root}
+            {...(route.params as StackParams['simulator_setup'])}
+            navigation={navigation}
+          />
+        );
+      case 'simulator':
+        return (
+          <SimulatorScreen
+            {...root}
+            {...(route.params as StackParams['simulator'])}
+            navigation={navigation}
+          />
+        );
+      case 'assistant':
+        return (
+          <AssistantScreen
+            {...root}
+            {...(route.params as StackParams['assistant'])}
+            navigation={navigation}
+          />
+        );
+    }
+  };
+
   return (
     <AppThemeProvider isDarkMode={isDarkMode}>
-      {/* Above the navigator, which it follows to drop a message when the page that showed it is left. */}
-      <MessageBarProvider screens={navigationRef}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => 'Parlora AI' }}
-        >
-          <StatusBar style={isDarkMode ? 'light' : 'dark'} />
-          <Stack.Navigator
-            initialRouteName="/auth"
-            screenOptions={{
-              headerShown: false,
-              gestureEnabled: false,
-              animation: 'fade',
-              cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
-              // Only the new page fades; the stack's default overlay would darken the page it covers.
-              cardOverlayEnabled: false,
-              cardStyle: { backgroundColor: theme.palette.background },
-            }}
-          >
-            {/* Render callbacks, so every page on the stack redraws with the root's current values. */}
-            <Stack.Screen name="/auth">
-              {({ navigation }) => (
-                <AuthScreen {...(named('/auth') as RootValues)} navigation={adapt(navigation)} />
-              )}
-            </Stack.Screen>
-            <Stack.Screen name="/home">
-              {({ navigation }) => (
-                <MainDashboardScreen {...(named('/home') as RootValues)} navigation={adapt(navigation)} />
-              )}
-            </Stack.Screen>
-            <Stack.Screen name="/profile">
-              {({ navigation }) => <ProfileScreen {...named('/profile')} navigation={adapt(navigation)} />}
-            </Stack.Screen>
-            <Stack.Screen name="/edit_profile">
-              {({ navigation }) => (
-                <EditProfileScreen {...named('/edit_profile')} navigation={adapt(navigation)} />
-              )}
-            </Stack.Screen>
-            <Stack.Screen name="simulator_setup">
-              {({ navigation, route }) => (
-                <SimulatorSetupScreen {...root} {...route.params} navigation={adapt(navigation)} />
-              )}
-            </Stack.Screen>
-            <Stack.Screen name="simulator">
-              {({ navigation, route }) => (
-                <SimulatorScreen {...root} {...route.params} navigation={adapt(navigation)} />
-              )}
-            </Stack.Screen>
-            <Stack.Screen name="assistant">
-              {({ navigation, route }) => (
-                <AssistantScreen {...root} {...route.params} navigation={adapt(navigation)} />
-              )}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
+      {/* Above the stack, which it follows to drop a message when the page that showed it is left. */}
+      <MessageBarProvider screens={stack}>
+        <StatusBar style={isDarkMode ? 'light' : 'dark'} />
+        <PageStack controller={stack} renderPage={renderPage} background={theme.palette.background} />
       </MessageBarProvider>
       <ThemeFade isDarkMode={isDarkMode} />
     </AppThemeProvider>

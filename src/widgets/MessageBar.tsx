@@ -1,11 +1,11 @@
 // The app's message bar: a short text at the bottom of the window that hides itself after a few seconds.
 // It lives above the navigator; a message belongs to the screen that showed it and goes when that screen is
 // left or replaced, unless it is shown on purpose as the screen closes (the profile editor's "saved").
-import { NavigationRouteContext } from '@react-navigation/native';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { usePageKey } from '@/navigation/PageStack';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { fonts } from '@/theme/theme';
 import { shadow, swatch } from '@/theme/palette';
@@ -36,7 +36,7 @@ const ShowContext = createContext<ShowFrom | null>(null);
 /** Shows a message bar for the calling screen; a new message replaces the one on screen. */
 export function useMessageBar(): Show {
   const show = useContext(ShowContext);
-  const from = useContext(NavigationRouteContext)?.key;
+  const from = usePageKey();
   const showFrom = useCallback<Show>((message) => show?.(message, from), [show, from]);
   if (show === null) throw new Error('useMessageBar must be used inside MessageBarProvider');
   return showFrom;

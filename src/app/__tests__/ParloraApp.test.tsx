@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setBackend, type Backend } from '@/services/backend';
+import { TEST_WINDOW_METRICS } from '@/test/render';
 
 import { ParloraApp } from '../ParloraApp';
 
@@ -15,7 +17,11 @@ afterEach(() => setBackend(null));
 
 function renderApp(languageCode: string, regionCode: string | null) {
   const requestPermission = jest.fn(() => new Promise<boolean>(() => undefined));
-  render(<ParloraApp locale={() => ({ languageCode, regionCode })} requestPermission={requestPermission} />);
+  render(
+    <SafeAreaProvider initialMetrics={TEST_WINDOW_METRICS}>
+      <ParloraApp locale={() => ({ languageCode, regionCode })} requestPermission={requestPermission} />
+    </SafeAreaProvider>,
+  );
   return { requestPermission };
 }
 

@@ -1,7 +1,7 @@
 // The message bar follows the navigation: a message goes with the screen that showed it.
-import { NavigationRouteContext } from '@react-navigation/native';
 import { Pressable, Text } from 'react-native';
 
+import { PageKeyProvider } from '@/navigation/PageStack';
 import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
 
 import { MessageBarProvider, useMessageBar, type Message, type ScreenWatch } from '../MessageBar';
@@ -39,13 +39,7 @@ function renderWith(watch: ScreenWatch, message: Message, from?: string) {
   // The nearest provider serves the hook: this one, which follows the screens.
   return renderWithTheme(
     <MessageBarProvider screens={watch}>
-      {from === undefined ? (
-        sender
-      ) : (
-        <NavigationRouteContext.Provider value={{ key: from, name: from }}>
-          {sender}
-        </NavigationRouteContext.Provider>
-      )}
+      {from === undefined ? sender : <PageKeyProvider value={from}>{sender}</PageKeyProvider>}
     </MessageBarProvider>,
   );
 }

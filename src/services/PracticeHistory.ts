@@ -81,7 +81,9 @@ export class PracticeHistory implements PracticeSink {
   finish(record: PracticeRecord): Promise<void> {
     this._latest = record;
     this.notify();
-    return this.quietly(this.serial(() => this.save(record)));
+    // The session belongs to whoever is signed in as it ends, whatever happens while earlier saves run.
+    const owner = this.currentUserId();
+    return this.quietly(this.serial(() => this.save(record, owner)));
   }
 
   /** Sends the signed-in user's saves that failed before. Never rejects. */
@@ -115,19 +117,23 @@ export class PracticeHistory implements PracticeSink {
     });
   }
 
-  private async save(record: PracticeRecord): Promise<void> {
-    const userId = this.currentUserId();
-    if (userId === null) {
+  private async save(record: PracticeRecord, owner: string | null): Promise<void> {
+    if (owner === null) {
       // The sign-in was lost while the session ran (a refresh that failed): the table would refuse the row.
       debugLog('⚠️ Сессия не сохранена: нет входа, повторим позже');
       await this.keep({ userId: await this.lastSignedInUser(), record });
+      return;
+    }
+    // The table files a row under the account signed in now: another one's session waits for its owner.
+    if (this.currentUserId() !== owner) {
+      await this.keep({ userId: owner, record });
       return;
     }
     try {
       await this.table.insert(record);
     } catch (error) {
       debugLog(`⚠️ Сессия не сохранена, повторим позже: ${errorText(error)}`);
-      await this.keep({ userId, record });
+      await this.keep({ userId: owner, record });
       return;
     }
     // The backend is reachable: what waited for it goes too.
@@ -135,10 +141,9 @@ export class PracticeHistory implements PracticeSink {
   }
 
   private async sendPending(): Promise<void> {
-    const user = this.currentUserId();
-    if (user === null) return;
     for (const entry of await this.readPending()) {
-      if (entry.userId !== user) continue;
+      // Asked for each entry: a sign-out may come while the sends before it run.
+      if (entry.userId === null || entry.userId !== this.currentUserId()) continue;
       try {
         await this.table.insert(entry.record);
       } catch (error) {

@@ -147,6 +147,20 @@ describe('PracticeHistory', () => {
     expect(pending()).toEqual([]);
   });
 
+  test('a session belongs to the user signed in as it ended, though its save runs after another signs in', async () => {
+    const { table, make, signIn, pending } = setup();
+    const history = make();
+    table.outcomes.push('offline');
+    await history.finish(record('2026-12-20T09:00:00Z', 'earlier'));
+    // The next save waits behind a retry; before either runs, the user signs out and another signs in.
+    const retried = history.flushPending();
+    const ended = history.finish(record('2026-12-20T10:00:00Z', "a's"));
+    signIn('user-b');
+    await Promise.all([retried, ended]);
+    expect(table.inserts).toEqual(['earlier']);
+    expect(pending()).toEqual(['user-a:earlier', "user-a:a's"]);
+  });
+
   test('a session ended with the sign-in lost is kept for the user signed in last on the device', async () => {
     const { store, table, make, signIn, pending } = setup();
     await store.setString(USER_ID_KEY, 'user-a');

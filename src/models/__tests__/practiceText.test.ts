@@ -1,40 +1,18 @@
 import { figureSentences, ruPlural, practiceStrings } from '@/i18n/practiceStrings';
 import type { PracticeFigures, PracticeRecord } from '@/models/practice';
 import { practiceText } from '@/models/practiceText';
+import { practiceFigures, practiceRecord } from '@/test/practiceRecords';
 
-const figures = (overrides: Partial<PracticeFigures> = {}): PracticeFigures => ({
-  durationMs: 312_400,
-  userTurns: 3,
-  voiceTurns: 2,
-  speakingMs: 41_000,
-  wordsPerMinute: 118.6,
-  fillerCount: 5,
-  fillers: [
-    { word: 'um', count: 3 },
-    { word: 'like', count: 1 },
-    { word: 'you know', count: 1 },
-    { word: 'basically', count: 0 },
-  ],
-  adviceRequests: 1,
-  ...overrides,
-});
+const figures = practiceFigures;
 
-// Local times without a zone: the date line is drawn in local time.
-const coachSession: PracticeRecord = {
-  id: 'a1',
-  kind: 'coach',
-  category: 'Career & Business',
-  title: 'Goal: ask for a raise',
-  lang: 'en',
-  startedAt: '2026-12-20T09:05:00',
-  endedAt: '2026-12-20T09:10:12',
+// A user line with surrounding blanks and a break of its own.
+const coachSession: PracticeRecord = practiceRecord('a1', {
   transcript: [
     { side: 'assistant', text: 'So, what brings you here?', time: '2026-12-20T09:05:01' },
     { side: 'user', text: '  Um, I would like a raise.\nA real one. ', time: '2026-12-20T09:05:20' },
     { side: 'coach', text: 'Name a figure first.', time: '2026-12-20T09:06:00' },
   ],
-  figures: figures(),
-};
+});
 
 describe('practiceText', () => {
   test('a coach session: title, summary, the figures in words, then who said what', () => {

@@ -8,42 +8,13 @@ import { FakePreferenceStore } from '@/platform/prefs.fake';
 import { createFakeShare } from '@/platform/share.fake';
 import { PracticeHistory, type PracticeTable } from '@/services/PracticeHistory';
 import { fakeNavigation } from '@/test/fakeNavigation';
+import { practiceFigures, practiceRecord } from '@/test/practiceRecords';
 import { act, fireEvent, renderWithTheme, screen, within } from '@/test/render';
 
 import { MainDashboardScreen } from '../MainDashboardScreen';
 import { ProfileScreen, type ProfileAccount } from '../ProfileScreen';
 
-// Local times: the history draws dates in local time.
-function record(id: string, overrides: Partial<PracticeRecord> = {}): PracticeRecord {
-  return {
-    id,
-    kind: 'coach',
-    category: 'Career & Business',
-    title: 'Goal: ask for a raise',
-    lang: 'en',
-    startedAt: '2026-12-20T09:05:00',
-    endedAt: '2026-12-20T09:10:12',
-    transcript: [
-      { side: 'assistant', text: 'So, what brings you here?', time: '2026-12-20T09:05:01' },
-      { side: 'user', text: 'Um, I would like a raise.', time: '2026-12-20T09:05:20' },
-      { side: 'coach', text: 'Name a figure first.', time: '2026-12-20T09:06:00' },
-    ],
-    figures: {
-      durationMs: 312_000,
-      userTurns: 3,
-      voiceTurns: 2,
-      speakingMs: 41_000,
-      wordsPerMinute: 118.6,
-      fillerCount: 4,
-      fillers: [
-        { word: 'um', count: 3 },
-        { word: 'like', count: 1 },
-      ],
-      adviceRequests: 1,
-    },
-    ...overrides,
-  };
-}
+const record = practiceRecord;
 
 /** The backend table in memory; `gate` holds answers back, `failure` makes the next calls reject. */
 class FakeTable implements PracticeTable {
@@ -143,7 +114,7 @@ describe('the report card on the home screen', () => {
       'You took 3 turns',
       'You spoke for 41 s in 2 voice turns',
       'Your pace: 119 words a minute',
-      '4 filler words, most often “um” (3) and “like” (1)',
+      '5 filler words, most often “um” (3), “like” (1) and “you know” (1)',
       'You asked the coach for advice once',
     ])
       expect(card.getByText(line)).toBeTruthy();
@@ -159,14 +130,13 @@ describe('the report card on the home screen', () => {
     const typed = record('s2', {
       kind: 'suggester',
       title: 'Быт',
-      figures: {
-        ...record('x').figures,
+      figures: practiceFigures({
         voiceTurns: 0,
         speakingMs: 0,
         wordsPerMinute: null,
         fillerCount: 0,
         fillers: [],
-      },
+      }),
     });
     await act(() => history.finish(typed));
     const card = within(screen.getByTestId('session-report-card'));
@@ -206,7 +176,7 @@ describe('the history on the profile screen', () => {
       record('new', { title: 'Burnout', kind: 'psychologist', startedAt: '2026-12-20T11:00:00' }),
       record('old', {
         startedAt: '2026-12-19T08:30:00',
-        figures: { ...record('x').figures, durationMs: 45_000 },
+        figures: practiceFigures({ durationMs: 45_000 }),
       }),
     ];
     const gate = deferred();

@@ -1,5 +1,9 @@
-// Metro for the app: Expo's defaults, with two changes for the web export's size.
+// Metro for the app: Expo's defaults, with changes for the size of the bundles.
+const path = require('path');
+
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { writeUsedGlyphs } = require('./scripts/iconGlyphs');
 
 const config = getDefaultConfig(__dirname);
 
@@ -14,6 +18,45 @@ config.transformer.getTransformOptions = async () => ({
 config.transformer.minifierConfig = {
   ...config.transformer.minifierConfig,
   output: { ...config.transformer.minifierConfig.output, ascii_only: false },
+};
+
+// The auth client builds its passkey API in its constructor and imports wallet sign-in, neither of which the app
+// calls; they resolve to stand-ins that fail if called (src/services/authClientUnused.ts).
+const AUTH_CLIENT_DIR = path.join('@supabase', 'auth-js', 'dist', 'module');
+const AUTH_CLIENT_UNUSED = ['lib/webauthn.js', 'lib/web3/ethereum.js'].map((file) =>
+  path.join(AUTH_CLIENT_DIR, file),
+);
+const AUTH_CLIENT_STAND_IN = path.join(__dirname, 'src', 'services', 'authClientUnused.ts');
+
+// Production exports take only the icon glyphs the sources name (scripts/iconGlyphs.js), found afresh by each
+// export; a development server keeps the whole map, so that an icon added while it runs is drawn.
+const GLYPH_MAP = path.join(
+  '@expo',
+  'vector-icons',
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+  'glyphmaps',
+);
+const MATERIAL_GLYPHS = path.join(GLYPH_MAP, 'MaterialIcons.json');
+const usedMaterialGlyphs =
+  process.env.NODE_ENV === 'production'
+    ? writeUsedGlyphs(__dirname, require.resolve(`./node_modules/${MATERIAL_GLYPHS}`))
+    : null;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (
+    resolved.type === 'sourceFile' &&
+    AUTH_CLIENT_UNUSED.some((file) => resolved.filePath.endsWith(file)) &&
+    context.originModulePath.includes(AUTH_CLIENT_DIR)
+  ) {
+    return { type: 'sourceFile', filePath: AUTH_CLIENT_STAND_IN };
+  }
+  if (usedMaterialGlyphs && resolved.type === 'sourceFile' && resolved.filePath.endsWith(MATERIAL_GLYPHS)) {
+    return { type: 'sourceFile', filePath: usedMaterialGlyphs };
+  }
+  return resolved;
 };
 
 module.exports = config;

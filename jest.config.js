@@ -24,7 +24,14 @@ function project(platformPreset, testMatch, { ignore = [], setup = ['<rootDir>/s
     ...preset,
     transform: {
       ...preset.transform,
-      [key]: ['babel-jest', { ...babelOptions, caller: preset.transform[key][1].caller }],
+      [key]: [
+        'babel-jest',
+        {
+          ...babelOptions,
+          caller: preset.transform[key][1].caller,
+          plugins: [...(babelOptions.plugins ?? []), require.resolve('./scripts/jestDynamicImport')],
+        },
+      ],
     },
     roots: ['<rootDir>/src'],
     testMatch,

@@ -1,20 +1,14 @@
 // The root: owns the theme flag and the interface language, and maps the route names to their screens.
 // Navigation lives here: one stack, every page fading in and out.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, useCallback, useEffect, useState, type ComponentType } from 'react';
 
 import { detectUserLanguage } from '@/i18n/language';
 import { deviceLocale } from '@/platform/locale';
 import type { LocaleSource } from '@/platform/locale.types';
 import { requestMicrophonePermission } from '@/platform/permission';
 import type { MicrophonePermissionRequest } from '@/platform/permission.types';
-import { AssistantScreen } from '@/screens/AssistantScreen';
 import { AuthScreen } from '@/screens/AuthScreen';
-import { EditProfileScreen } from '@/screens/EditProfileScreen';
-import { MainDashboardScreen } from '@/screens/MainDashboardScreen';
-import { ProfileScreen } from '@/screens/ProfileScreen';
-import { SimulatorScreen } from '@/screens/SimulatorScreen';
-import { SimulatorSetupScreen } from '@/screens/SimulatorSetupScreen';
 import { MessageBarProvider } from '@/widgets/MessageBar';
 
 import { PageStack, PageStackController, type PageRoute } from '@/navigation/PageStack';
@@ -29,6 +23,43 @@ import { AppThemeProvider } from '@/theme/ThemeContext';
 import { ThemeFade } from './ThemeFade';
 import { themeFor } from '@/theme/theme';
 
+// Every page but the sign-in screen is loaded when first needed (on the web from a script file of its own),
+// so the first screen waits for none of them; all of them are fetched once it is drawn and the browser idles.
+function page<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  const preload = () => (loading ??= load().then((component) => ({ default: component })));
+  return Object.assign(lazy(preload), { preload });
+}
+
+const MainDashboardScreen = page(() =>
+  import('@/screens/MainDashboardScreen').then((m) => m.MainDashboardScreen),
+);
+const ProfileScreen = page(() => import('@/screens/ProfileScreen').then((m) => m.ProfileScreen));
+const EditProfileScreen = page(() => import('@/screens/EditProfileScreen').then((m) => m.EditProfileScreen));
+const SimulatorSetupScreen = page(() =>
+  import('@/screens/SimulatorSetupScreen').then((m) => m.SimulatorSetupScreen),
+);
+const SimulatorScreen = page(() => import('@/screens/SimulatorScreen').then((m) => m.SimulatorScreen));
+const AssistantScreen = page(() => import('@/screens/AssistantScreen').then((m) => m.AssistantScreen));
+const LATER_PAGES = [
+  MainDashboardScreen,
+  ProfileScreen,
+  EditProfileScreen,
+  SimulatorSetupScreen,
+  SimulatorScreen,
+  AssistantScreen,
+];
+
+/** Runs `task` once the page has nothing else to do (soon after, where the platform cannot tell). */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 0);
+  return () => clearTimeout(id);
+}
+
 export interface ParloraAppProps {
   /** Platform services; the defaults are the device's. */
   locale?: LocaleSource;
@@ -42,6 +73,8 @@ export function ParloraApp({
   const [isDarkMode, setIsDarkMode] = useState(false);
   // Detected before the first drawing, so a Russian device never flashes English.
   const [language, setLanguage] = useState<string>(() => detectUserLanguage(locale()));
+
+  useEffect(() => whenIdle(() => LATER_PAGES.forEach((later) => void later.preload())), []);
 
   useEffect(() => {
     // Not awaited: the first screen draws while the system prompt may be showing.

@@ -2,7 +2,7 @@
 // not move. Pages beneath the one in front stay mounted (they keep their state and redraw with the root's
 // values) and are taken out of the layout once covered. A few hundred lines instead of a navigation library,
 // whose cards, headers, gestures and linking the app does not use.
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, BackHandler, Platform, StyleSheet } from 'react-native';
 
 import type { AppNavigation, NamedRoute } from './routes';
@@ -209,7 +209,10 @@ export function PageStack<Params extends object>({
         index < covered && styles.covered,
       ]}
     >
-      <PageKeyProvider value={card.route.key}>{renderPage(card.route, card.navigation)}</PageKeyProvider>
+      {/* A page still loading shows its background while it fades in. */}
+      <Suspense fallback={null}>
+        <PageKeyProvider value={card.route.key}>{renderPage(card.route, card.navigation)}</PageKeyProvider>
+      </Suspense>
     </Animated.View>
   ));
 }

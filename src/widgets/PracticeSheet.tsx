@@ -117,6 +117,8 @@ function SheetBody(props: PracticeSheetProps & { record: PracticeRecord }) {
         aria-label={record.title}
         style={[styles.sheet, { backgroundColor: palette.card, paddingBottom: 12 + insets.bottom }]}
       >
+        {/* The grabber: in the dark theme it sets the sheet apart from the dimmed page behind it. */}
+        <View style={[styles.grabber, { backgroundColor: withAlpha(palette.text, 0.25) }]} />
         <View style={styles.header}>
           <View style={styles.headings}>
             <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
@@ -265,6 +267,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     paddingHorizontal: 20,
   },
+  grabber: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginBottom: 2 },
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginRight: -12 },
   headings: { flex: 1, paddingTop: 10 },
   title: { fontSize: 19, fontFamily: fonts.bold },

@@ -273,6 +273,8 @@ test('a typed assistant session in Russian: the card and the history in both the
   await settle(page);
   await app.screenshot('practice-history-ru-dark');
   await entries(page).click();
+  // A dialog named by the session's title, for assistive technology.
+  await expect(page.getByRole('dialog', { name: RU.topic })).toBeVisible();
   await expect(sheet(page).getByText(question, { exact: true })).toBeVisible();
   await expect(sheet(page).getByText('Ассистент', { exact: true })).toBeVisible();
   await settle(page);

@@ -40,6 +40,8 @@ export function PracticeSheet(props: PracticeSheetProps) {
   return (
     <Modal
       testID="practice-sheet-modal"
+      // On the web the modal's own layer is the dialog; the label names it.
+      aria-label={record?.title}
       transparent
       visible={record !== null}
       animationType="fade"
@@ -112,9 +114,6 @@ function SheetBody(props: PracticeSheetProps & { record: PracticeRecord }) {
       />
       <View
         testID="practice-sheet"
-        role="dialog"
-        aria-modal
-        aria-label={record.title}
         style={[styles.sheet, { backgroundColor: palette.card, paddingBottom: 12 + insets.bottom }]}
       >
         {/* The grabber: in the dark theme it sets the sheet apart from the dimmed page behind it. */}

@@ -9,6 +9,14 @@ import { COACH_ADVICE_MARKER } from '@/protocol/frames';
 import type { PracticeKind, PracticeLine, PracticeRecord, PracticeSide } from './practice';
 import { practiceFigures, type VoiceTurn } from './practiceFigures';
 
+/** A title keeps this many characters: a situation of the user's own may be pages long, which the table refuses. */
+export const TITLE_MAX_CHARS = 200;
+
+function cutTitle(title: string): string {
+  const chars = Array.from(title.trim());
+  return chars.length > TITLE_MAX_CHARS ? `${chars.slice(0, TITLE_MAX_CHARS - 1).join('')}…` : title.trim();
+}
+
 /** A turn sent and not yet answered: a clip of known length, a typed line or a request for advice. */
 type SentTurn = { kind: 'voice'; clipMs: number } | { kind: 'typed' } | { kind: 'advice' };
 
@@ -92,7 +100,7 @@ export class PracticeLog {
       id: this.newId(),
       kind,
       category,
-      title,
+      title: cutTitle(title),
       lang,
       startedAt: new Date(this.startedAt).toISOString(),
       endedAt: new Date(Math.max(endedAt, this.startedAt)).toISOString(),

@@ -132,6 +132,10 @@ export class PracticeHistory implements PracticeSink {
     try {
       await this.table.insert(record);
     } catch (error) {
+      if (isRefusal(error)) {
+        debugLog(`❌ Сессия отклонена сервером: ${errorText(error)}`);
+        return;
+      }
       debugLog(`⚠️ Сессия не сохранена, повторим позже: ${errorText(error)}`);
       await this.keep({ userId: owner, record });
       return;
@@ -147,10 +151,14 @@ export class PracticeHistory implements PracticeSink {
       try {
         await this.table.insert(entry.record);
       } catch (error) {
-        debugLog(`⚠️ Отложенная сессия не сохранена: ${errorText(error)}`);
-        continue;
+        if (!isRefusal(error)) {
+          debugLog(`⚠️ Отложенная сессия не сохранена: ${errorText(error)}`);
+          continue;
+        }
+        // Sent again it would be refused again, at every start, for as long as it is kept.
+        debugLog(`❌ Отложенная сессия отклонена сервером: ${errorText(error)}`);
       }
-      // Saved now, or by an earlier send whose answer was lost: either way the row is there.
+      // Saved now, or by an earlier send whose answer was lost (or refused for good): the entry is done.
       await this.writePending(
         (await this.readPending()).filter((pending) => pending.record.id !== entry.record.id),
       );
@@ -219,6 +227,15 @@ export class PracticeHistory implements PracticeSink {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The table refused the record itself (a value its checks or types reject, a request it cannot read): no
+ * resend can succeed. Lost connections, server faults and sign-in or access refusals may pass and are kept.
+ */
+export function isRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^(22|23|PGRST[12])/.test(code);
 }
 
 function isPendingSave(value: unknown): value is PendingSave {

@@ -1,6 +1,6 @@
 import { COACH_ADVICE_MARKER } from '@/protocol/frames';
 
-import { PracticeLog } from '../PracticeLog';
+import { PracticeLog, TITLE_MAX_CHARS } from '../PracticeLog';
 
 const START = Date.parse('2026-12-20T10:00:00.000Z');
 
@@ -109,5 +109,14 @@ describe('PracticeLog', () => {
     practice.recognised('Hello');
     practice.replied('  ');
     expect(practice.finish('t')!.transcript).toHaveLength(1);
+  });
+
+  test('a title of pages is cut to what the table keeps, by characters, not code units', () => {
+    const { practice } = log();
+    practice.typedSent();
+    practice.recognised('Hello');
+    const title = practice.finish(' ' + '😀'.repeat(TITLE_MAX_CHARS + 50))!.title;
+    expect(Array.from(title)).toHaveLength(TITLE_MAX_CHARS);
+    expect(title.endsWith('😀…')).toBe(true);
   });
 });

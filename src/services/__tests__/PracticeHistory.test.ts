@@ -33,7 +33,7 @@ function record(startedAt: string, title = 'Ask for a raise'): PracticeRecord {
   };
 }
 
-type Outcome = 'saves' | 'offline' | 'answerLost';
+type Outcome = 'saves' | 'offline' | 'answerLost' | 'refused' | 'signInExpired';
 
 /** The table as the backend keeps it, per user; each insert answers as the next scripted outcome says. */
 class FakeTable implements PracticeTable {
@@ -48,6 +48,8 @@ class FakeTable implements PracticeTable {
     this.inserts.push(record.title);
     const outcome = this.outcomes.shift() ?? 'saves';
     if (outcome === 'offline') throw new TypeError('Network request failed');
+    if (outcome === 'refused') throw Object.assign(new Error('violates check constraint'), { code: '23514' });
+    if (outcome === 'signInExpired') throw Object.assign(new Error('JWT expired'), { code: 'PGRST303' });
     const known = this.rows.has(record.id);
     if (!known) this.rows.set(record.id, { userId: this.user()!, record });
     if (outcome === 'answerLost') throw new TypeError('Network request failed');
@@ -225,6 +227,23 @@ describe('PracticeHistory', () => {
     await history.flushPending();
     await history.finish(record('2026-12-25T10:00:00Z', 'after'));
     expect(table.titles()).toEqual(['after']);
+  });
+
+  test('a record the table refuses for good is dropped, not resent at every start; an expired sign-in is kept', async () => {
+    const { table, make, pending } = setup();
+    const history = make();
+    table.outcomes.push('refused', 'signInExpired');
+    await history.finish(record('2026-12-20T10:00:00Z', 'refused'));
+    await history.finish(record('2026-12-20T11:00:00Z', 'expired'));
+    expect(pending()).toEqual(['user-a:expired']);
+
+    // Its resend is refused too (the app of an earlier version made it): it goes, and is not tried again.
+    table.outcomes.push('refused');
+    await make().flushPending();
+    expect(pending()).toEqual([]);
+    await make().flushPending();
+    expect(table.inserts).toEqual(['refused', 'expired', 'expired']);
+    expect(log.lines.filter((line) => line.includes('отклонена'))).toHaveLength(2);
   });
 });
 

@@ -77,6 +77,8 @@ export class SimulatorSession {
   private _log: PracticeLog | null = null;
   /** The pieces of the reply being streamed, for the record once the server marks it done. */
   private _reply = '';
+  /** Told of a reply that grew and changed nothing else (see text_chunk). */
+  private readonly lineListeners = new Set<() => void>();
 
   constructor(
     private readonly values: SimulatorValues,
@@ -155,6 +157,12 @@ export class SimulatorSession {
     this.controller.send(startSimulatorFrame(category, language, customSituation, customPrompt));
   }
 
+  /** The chat's word of a growing reply; without a listener every piece redraws the screen. */
+  subscribeLines(listener: () => void): () => void {
+    this.lineListeners.add(listener);
+    return () => this.lineListeners.delete(listener);
+  }
+
   setLanguage(language: string): void {
     this.language = language;
   }
@@ -183,14 +191,20 @@ export class SimulatorSession {
       }
       case 'text_chunk': {
         const last = this.messages[this.messages.length - 1];
-        if (last === undefined || last.isUser) this._addMessage('', false);
+        const opens = last === undefined || last.isUser;
+        if (opens) this._addMessage('', false);
         // The growing reply stays one line: each piece replaces it with a longer copy.
         const open = this.messages[this.messages.length - 1]!;
         this.messages = [...this.messages.slice(0, -1), new ChatMessage(open.text + frame.value, false)];
         this._reply += frame.value;
+        const { isThinking, topic } = this;
         this.isThinking = false;
         this._updateTopicContext();
-        this.changed();
+        // A piece that only lengthens the reply is news for the chat alone: no redraw of the whole screen.
+        const strip = (shown: Topic) => topicLine(shown, this.language);
+        const lineOnly = !opens && !isThinking && strip(topic) === strip(this.topic);
+        if (lineOnly && this.lineListeners.size > 0) this.lineListeners.forEach((listener) => listener());
+        else this.changed();
         return;
       }
       case 'generation_done': {

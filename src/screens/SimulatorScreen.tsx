@@ -131,6 +131,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           isDarkMode={isDarkMode}
           showThinking={thinking}
           testID="chat-list"
+          live={session}
         />
       </View>
 

@@ -10,23 +10,43 @@
  * - `showThinking`: shows a `ThinkingIndicator` as the extra last item while a reply is awaited.
  * - `bottomInset` (optional, default 0): inner bottom margin of the list, below the last item.
  * - `testID` (optional): of the scroll view.
+ * - `live` (optional): the same lines as `messages`, with word of a last line that grew between the parent's
+ *   redraws. A streamed reply grows piece by piece; through `live` only its row redraws, at most once a frame,
+ *   instead of the whole screen for every piece.
  *
  * The list follows its end: a new line or the indicator scrolls it to the bottom; a last line that grows keeps
  * the bottom in view unless the user has scrolled up, and scrolling back down to the end follows again.
  */
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   StyleSheet,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { useFrameBatched } from '@/hooks/useFrameBatched';
 import type { ChatMessage } from '@/models/ChatMessage';
 
 import { AnimatedChatBubble } from './AnimatedChatBubble';
 import { ThinkingIndicator } from './ThinkingIndicator';
+
+/** A chat's lines as they are now, and word of a last line that grew (never of a line added). */
+export interface LiveLines {
+  readonly messages: readonly ChatMessage[];
+  subscribeLines(listener: () => void): () => void;
+}
 
 export interface ChatListProps {
   messages: readonly ChatMessage[];
@@ -34,6 +54,7 @@ export interface ChatListProps {
   showThinking: boolean;
   bottomInset?: number;
   testID?: string;
+  live?: LiveLines;
 }
 
 /** Within this distance of the end the list counts as being at the bottom. */
@@ -86,16 +107,27 @@ const ChatRow = memo(function ChatRow(props: { store: LineStore; index: number; 
 // Lines are never removed or reordered, so the position is a stable key.
 const keyOfPosition = (position: number) => String(position);
 
-function ChatListView({ messages, isDarkMode, showThinking, bottomInset = 0, testID }: ChatListProps) {
+function ChatListView({ messages, isDarkMode, showThinking, bottomInset = 0, testID, live }: ChatListProps) {
   const list = useRef<FlatList<number>>(null);
   const following = useRef(true);
   const lastOffset = useRef(0);
+  const viewport = useRef(0);
   const pendingJump = useRef(true);
   const [store] = useState(() => new LineStore());
 
   // Rows drawn in this pass read the new lines; rows already shown hear of a change after the commit.
   store.update(messages);
   useLayoutEffect(() => store.publish());
+
+  // A line grown between redraws reaches its row alone; pieces that arrive within one frame make one commit.
+  const grown = useFrameBatched(() => store.publish());
+  useEffect(() => {
+    if (!live) return;
+    return live.subscribeLines(() => {
+      store.update(live.messages);
+      grown.request();
+    });
+  }, [live, store, grown]);
 
   const count = messages.length;
   const positions = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
@@ -116,14 +148,21 @@ function ChatListView({ messages, isDarkMode, showThinking, bottomInset = 0, tes
   );
   const contentStyle = useMemo(() => [styles.content, { paddingBottom: bottomInset }], [bottomInset]);
 
-  const onContentSizeChange = useCallback(() => {
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    viewport.current = event.nativeEvent.layout.height;
+  }, []);
+
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
     const newItem = pendingJump.current;
     if (!newItem && !following.current) return;
     pendingJump.current = false;
     following.current = true;
     // A new line glides into view; a line growing piece by piece is followed at once, since a smooth scroll
     // restarted for every piece would keep the list busy with scroll events.
-    list.current?.scrollToEnd({ animated: newItem });
+    // The list's own scrollToEnd aims at an estimate of where the last line ends, which leaves the bottom of
+    // the last line hidden; the content's measured height is exact.
+    if (viewport.current === 0) list.current?.scrollToEnd({ animated: newItem });
+    else list.current?.scrollToOffset({ offset: Math.max(0, height - viewport.current), animated: newItem });
   }, []);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -145,6 +184,7 @@ function ChatListView({ messages, isDarkMode, showThinking, bottomInset = 0, tes
       keyExtractor={keyOfPosition}
       ListFooterComponent={footer}
       contentContainerStyle={contentStyle}
+      onLayout={onLayout}
       onContentSizeChange={onContentSizeChange}
       onScroll={onScroll}
       scrollEventThrottle={32}

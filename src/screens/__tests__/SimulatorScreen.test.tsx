@@ -108,6 +108,7 @@ describe('SimulatorScreen', () => {
     act(() => jest.advanceTimersByTime(2000));
     const userRow = userLines()[0]!.props;
     const serverRow = serverLines()[0]!.props;
+    const strip = screen.getByTestId('topic-line').props;
 
     server({ type: 'text_chunk', value: 'come' });
     expect(userLines()).toHaveLength(1);
@@ -118,6 +119,8 @@ describe('SimulatorScreen', () => {
     // (Compared by identity: a diff of two drawn props objects is too large to print.)
     expect(userLines()[0]!.props === userRow).toBe(true);
     expect(serverLines()[0]!.props === serverRow).toBe(false);
+    // The piece changed the chat alone: the rest of the screen was not drawn again.
+    expect(screen.getByTestId('topic-line').props === strip).toBe(true);
   });
 
   test('a chunk into an empty chat opens the first line as a server line', () => {

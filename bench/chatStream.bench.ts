@@ -1,10 +1,11 @@
 // A long Coach chat receiving a streamed reply, in the real web build in Chromium. The session is driven by
 // a scripted conversation server: it opens the role-play with 250 exchanges (500 chat lines), then streams
 // one 2,000-character reply in 200 pieces, 30 ms apart like the real server. For each piece the page records
-// the time from its arrival to the DOM commit that shows it and to the frame painted after that commit, beside
-// the floor measured in the same run (frames the app ignores, arrival to the next painted frame), and the
-// number of chat line views in the document. Targets: p95 within 2 ms of the floor's p95, no piece painted
-// more than two frames late; line views bounded by what a few screens hold, not 500.
+// the time from its arrival to the DOM commit that shows it and to the painted frame that draws that commit,
+// beside the floor measured in the same run (frames the app ignores, arrival to the next painted frame), the
+// commits that grew the reply and the number of chat line views in the document. Targets: p95 within 2 ms of
+// the floor's p95, no piece painted more than two frames late; line views bounded by what a few screens
+// hold, not 500.
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -21,6 +22,8 @@ const PIECE_CHARS = 10;
 const PIECE_GAP_MS = 30;
 const FRAME_MS = 1000 / 60;
 const REPLY_START = 'The long answer.';
+/** What the reply line holds after the first piece: the mark it is found by from its first commit on. */
+const FIRST_PIECE = REPLY_START.slice(0, PIECE_CHARS);
 const TIMEOUT = 60_000;
 
 /** A scripted /ws/stream: the role-play opens with the whole history; `stream` sends the measured reply. */
@@ -80,25 +83,61 @@ async function scriptedServer(port: number) {
 
 // Runs in the page before the app. Each text_chunk's dispatch is noted; a MutationObserver finds the DOM
 // commit in which the reply line's text first holds that piece, and the piece counts as shown once the frame
-// after that commit has been painted (a message posted from a frame callback runs after the frame is drawn).
-// So the time covers the app's handling, React's commit and the paint, whatever order listeners run in.
-// Ignored frames are timed from dispatch to the next painted frame: the floor, a frame's wait with no work.
+// that draws that commit has been painted. So the time covers the app's handling, React's commit and the
+// paint, whatever order listeners run in.
+// Which frame draws a commit: while measuring, a frame loop runs (Chromium runs a lone requestAnimationFrame
+// at once instead of at the next frame, which would flatter the floor), and each frame's callback posts a
+// message that runs once the frame has been painted. A commit made inside a frame's work (in its animation
+// frame callbacks, which the app's frame batching uses, or its layout callbacks) is painted by that frame; a
+// probe registered there would run a frame later. Any other commit is painted by the next frame. A socket
+// message never runs inside a frame's work, so its dispatch closes the frame in progress.
+// Ignored frames are timed the same way, from dispatch to the painted next frame: the floor, a frame's wait
+// with no work in it.
 // Plain JavaScript in a string: a compiled function would carry the bundler's helpers into the page.
 const INSTRUMENT = `
-  window.__bench = { on: false, dispatched: [], committed: [], painted: [], idle: [] };
-  const afterPaint = (done) => requestAnimationFrame(() => {
+  window.__bench = { on: false, dispatched: [], committed: [], painted: [], idle: [], commitFrames: [], shown: 0 };
+  const painted = [];
+  const waiting = new Map();
+  let frame = 0;
+  let inFrame = false;
+  const loop = () => {
+    if (!window.__bench.on) return;
+    frame += 1;
+    inFrame = true;
+    const drawn = frame;
+    requestAnimationFrame(loop);
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => done(performance.now());
+    channel.port1.onmessage = () => {
+      const at = performance.now();
+      if (drawn === frame) inFrame = false;
+      painted[drawn] = at;
+      for (const done of waiting.get(drawn) || []) done(at);
+      waiting.delete(drawn);
+    };
     channel.port2.postMessage(0);
-  });
+  };
+  window.__benchStart = () => {
+    window.__bench.on = true;
+    requestAnimationFrame(loop);
+  };
+  // Calls done with the time the frame that draws what is in the DOM now has been painted.
+  const whenPainted = (done) => {
+    const drawing = inFrame ? frame : frame + 1;
+    if (painted[drawing] != null) return done(painted[drawing]);
+    if (!waiting.has(drawing)) waiting.set(drawing, []);
+    waiting.get(drawing).push(done);
+  };
+  // The reply's text element: the outermost one whose text is the reply's, whether it holds one text node or
+  // several parts.
+  const isReply = (element) => element && element.textContent.startsWith('${FIRST_PIECE}');
   let reply = null;
   const findReply = (records) => {
     for (const record of records) {
       const node = record.target.nodeType === Node.TEXT_NODE ? record.target.parentElement : record.target;
       if (!node) continue;
-      for (const element of [node, ...node.querySelectorAll('*')]) {
-        if (element.childElementCount === 0 && element.textContent.startsWith('${REPLY_START}')) return element;
-      }
+      let found = [node, ...node.querySelectorAll('*')].find(isReply);
+      while (found && isReply(found.parentElement)) found = found.parentElement;
+      if (found) return found;
     }
     return null;
   };
@@ -109,12 +148,14 @@ const INSTRUMENT = `
     if (!reply) return;
     const length = reply.textContent.length;
     const now = performance.now();
+    if (length > bench.shown) bench.commitFrames.push(inFrame ? frame : frame + 1);
+    bench.shown = length;
     // The line may drop a trailing space of the text so far.
     while (bench.committed.length < bench.dispatched.length &&
            length >= (bench.committed.length + 1) * ${PIECE_CHARS} - 1) {
       const piece = bench.committed.length;
       bench.committed.push(now);
-      afterPaint((at) => (bench.painted[piece] = at));
+      whenPainted((at) => (bench.painted[piece] = at));
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
   const Native = window.WebSocket;
@@ -124,9 +165,10 @@ const INSTRUMENT = `
       this.addEventListener('message', (event) => {
         const bench = window.__bench;
         if (!bench.on || typeof event.data !== 'string') return;
+        inFrame = false;
         if (event.data.includes('"bench_idle"')) {
           const dispatched = event.timeStamp;
-          return afterPaint((at) => bench.idle.push(at - dispatched));
+          return whenPainted((at) => bench.idle.push(at - dispatched));
         }
         if (event.data.includes('"text_chunk"')) bench.dispatched.push(event.timeStamp);
       });
@@ -156,17 +198,43 @@ export default function chatStreamBench(): Promise<void> {
     await conversation.ready;
     const lastLine = `Answer ${HISTORY_EXCHANGES}:`;
     await page.getByText(lastLine).first().waitFor({ timeout: TIMEOUT });
-    // The history's entry animations and the scroll to the end are over before anything is measured.
+    // The history's entry animations and the way to the end are over before anything is measured: the list
+    // builds its rows a batch at a time as it follows the end, the page may look still between two
+    // batches, and a list still on its way down has the reply's row outside its window.
+    await page
+      .waitForFunction(
+        (last) => {
+          const list = document.querySelector('[data-testid="chat-list"]');
+          const rows = document.querySelectorAll('[data-testid^="chat-line-"]');
+          return (
+            list !== null &&
+            rows.length > 0 &&
+            (rows[rows.length - 1]!.textContent ?? '').includes(last) &&
+            list.scrollTop + list.clientHeight >= list.scrollHeight - 1
+          );
+        },
+        lastLine,
+        { timeout: TIMEOUT },
+      )
+      .catch(() => {
+        throw new Error(`the chat did not come to rest at its very end with "${lastLine}" as its last line`);
+      });
     const stillBy = Date.now() + TIMEOUT;
     while (!(await isStill(page)) && Date.now() < stillBy);
     const lineViews = () => page.locator('[data-testid^="chat-line-"]').count();
     const viewsBefore = await lineViews();
 
-    await page.evaluate(() => ((window as unknown as { __bench: { on: boolean } }).__bench.on = true));
+    await page.evaluate(() => (window as unknown as { __benchStart: () => void }).__benchStart());
     await conversation.idle();
     await conversation.stream();
     // Each piece is timed a frame after its commit: wait until every one has been painted.
-    type Measured = { dispatched: number[]; committed: number[]; painted: (number | null)[]; idle: number[] };
+    type Measured = {
+      dispatched: number[];
+      committed: number[];
+      painted: (number | null)[];
+      idle: number[];
+      commitFrames: number[];
+    };
     await page
       .waitForFunction(
         (pieces) => {
@@ -181,7 +249,7 @@ export default function chatStreamBench(): Promise<void> {
     const viewsAfter = await lineViews();
     const finalText = await page.getByText(REPLY_START).last().textContent();
 
-    const { dispatched, committed, painted, idle } = measured;
+    const { dispatched, committed, painted, idle, commitFrames } = measured;
     if (dispatched.length !== REPLY_PIECES || painted.filter((at) => at != null).length !== REPLY_PIECES)
       throw new Error(
         `${dispatched.length} pieces arrived, ${painted.length} were painted, of ${REPLY_PIECES}`,
@@ -196,7 +264,7 @@ export default function chatStreamBench(): Promise<void> {
       ...(
         [
           ['piece: its commit', toCommit],
-          ['piece: the frame after its commit', toPaint],
+          ['piece: the frame that draws its commit', toPaint],
           ['ignored frame: next frame (floor)', idle],
         ] as const
       ).map(([name, values]) => [
@@ -216,6 +284,12 @@ export default function chatStreamBench(): Promise<void> {
         `reply line ${finalText?.length} characters`,
     );
     console.log(`chat line views in the page: ${viewsBefore} before the reply, ${viewsAfter} after it`);
+    const perFrame = new Map<number, number>();
+    for (const at of commitFrames) perFrame.set(at, (perFrame.get(at) ?? 0) + 1);
+    console.log(
+      `commits that grew the reply line: ${commitFrames.length} for ${REPLY_PIECES} pieces, ` +
+        `in ${perFrame.size} frames (at most ${Math.max(...perFrame.values())} in one frame)`,
+    );
     console.log(
       `pieces painted more than one frame late: ${lateBy(1)}, more than two: ${lateBy(2)} (target 0): ${verdict(lateBy(2) === 0)}`,
     );

@@ -7,6 +7,17 @@ const { writeUsedGlyphs } = require('./scripts/iconGlyphs');
 
 const config = getDefaultConfig(__dirname);
 
+// A web-only export (`expo export -p web`: the dev stack, the browser tests, the benches) binds imports as
+// upstream Metro does, by reference to the module's exports, instead of through a getter per export: about
+// 80 KB less JS and a faster start. Native exports keep Expo's default, with which they are tested.
+const exportsOnlyWeb = (args) => {
+  const at = args.findIndex((arg) => arg === '-p' || arg === '--platform');
+  return args.includes('export') && at >= 0 && args[at + 1] === 'web' && !args.slice(at + 2).includes('-p');
+};
+if (exportsOnlyWeb(process.argv) && process.env.EXPO_UNSTABLE_LIVE_BINDINGS === undefined) {
+  process.env.EXPO_UNSTABLE_LIVE_BINDINGS = '0';
+}
+
 // ES module syntax is kept through the transform, so that the production export (tree shaking switched on
 // in .env) can drop the exports nothing imports.
 config.transformer.getTransformOptions = async () => ({
@@ -44,6 +55,18 @@ const usedMaterialGlyphs =
     ? writeUsedGlyphs(__dirname, require.resolve(`./node_modules/${MATERIAL_GLYPHS}`))
     : null;
 
+// react-native-web's Animated builds its six animated components as it loads; on the web it resolves to a
+// version that builds each on first use (src/platform/lazyAnimated.js).
+const WEB_ANIMATED = path.join(
+  'react-native-web',
+  'dist',
+  'vendor',
+  'react-native',
+  'Animated',
+  'Animated.js',
+);
+const WEB_ANIMATED_LAZY = path.join(__dirname, 'src', 'platform', 'lazyAnimated.js');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
   if (
@@ -52,6 +75,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(AUTH_CLIENT_DIR)
   ) {
     return { type: 'sourceFile', filePath: AUTH_CLIENT_STAND_IN };
+  }
+  if (platform === 'web' && resolved.type === 'sourceFile' && resolved.filePath.endsWith(WEB_ANIMATED)) {
+    return { type: 'sourceFile', filePath: WEB_ANIMATED_LAZY };
   }
   if (usedMaterialGlyphs && resolved.type === 'sourceFile' && resolved.filePath.endsWith(MATERIAL_GLYPHS)) {
     return { type: 'sourceFile', filePath: usedMaterialGlyphs };

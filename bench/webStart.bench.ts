@@ -1,6 +1,7 @@
 // The web app's weight and start against a blank Expo app (bench/blank: one Text, the same Expo, React and
 // react-native-web versions) built by this bench and served by the same static server, in the same run:
-// - JS bytes and gzip of each export;
+// - JS bytes and gzip of each export: all scripts, and the app's first load (the pages past the sign-in screen
+//   load later, from files of their own); the target is judged on all scripts;
 // - navigation to the interactive sign-in screen (title and fields drawn, and the frame after them painted)
 //   against navigation to the blank app's first painted frame, cold (a fresh browser context each), the two
 //   interleaved, n = RUNS, median and p90;
@@ -63,16 +64,30 @@ async function buildBlank(): Promise<string> {
   return out;
 }
 
-async function scriptBytes(dir: string): Promise<{ raw: number; gzip: number }> {
+interface Bytes {
+  raw: number;
+  gzip: number;
+}
+
+/**
+ * Bytes of the export's scripts: all of them (the target is judged on these), and those the page loads before
+ * the first screen (index.html's script tags; pages loaded later come from files of their own).
+ */
+async function scriptBytes(dir: string): Promise<{ total: Bytes; firstLoad: Bytes }> {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gzip = 0;
+  const page = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
+  const loaded = new Set([...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => path.basename(m[1]!)));
+  const total = { raw: 0, gzip: 0 };
+  const firstLoad = { raw: 0, gzip: 0 };
   for (const name of (await fs.readdir(jsDir)).filter((n) => n.endsWith('.js'))) {
     const bytes = await fs.readFile(path.join(jsDir, name));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    const gzip = gzipSync(bytes, { level: 9 }).length;
+    for (const sum of loaded.has(name) ? [total, firstLoad] : [total]) {
+      sum.raw += bytes.length;
+      sum.gzip += gzip;
+    }
   }
-  return { raw, gzip };
+  return { total, firstLoad };
 }
 
 // Runs in the page before its scripts: resolves, after the frame in which `selector` first matches has been
@@ -143,14 +158,23 @@ export default function webStartBench(): Promise<void> {
 
     const app = await scriptBytes(stack.build.dir);
     const floor = await scriptBytes(blankDir);
+    const row = (name: string, bytes: Bytes) => [name, String(bytes.raw), String(bytes.gzip)];
+    const ratio = (name: string, of: Bytes, to: Bytes) => [
+      name,
+      (of.raw / to.raw).toFixed(2),
+      (of.gzip / to.gzip).toFixed(2),
+    ];
     printTable([
       ['web JS', 'bytes', 'gzip'],
-      ['app', String(app.raw), String(app.gzip)],
-      ['blank app (floor)', String(floor.raw), String(floor.gzip)],
-      ['ratio', (app.raw / floor.raw).toFixed(2), (app.gzip / floor.gzip).toFixed(2)],
+      row('app, all scripts', app.total),
+      row('app, first load', app.firstLoad),
+      row('blank app (floor)', floor.total),
+      ratio('ratio, all scripts', app.total, floor.total),
+      ratio('ratio, first load', app.firstLoad, floor.total),
     ]);
     console.log(
-      `JS <= 3x the blank app: ${verdict(app.raw <= 3 * floor.raw)}; gzip <= 3x: ${verdict(app.gzip <= 3 * floor.gzip)}`,
+      `all scripts <= 3x the blank app: ${verdict(app.total.raw <= 3 * floor.total.raw)}; ` +
+        `gzip <= 3x: ${verdict(app.total.gzip <= 3 * floor.total.gzip)}`,
     );
 
     const browser = await chromium.launch({

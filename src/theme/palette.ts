@@ -77,6 +77,8 @@ export interface Palette {
   topic: string;
   /** Secondary text: labels, messages under a title. */
   mutedText: string;
+  /** The accent as small text or a small icon: the dark theme's is lighter, to read at 4.5:1 on its cards. */
+  accentText: string;
   /** The sign-in screen's hints and small print. */
   hint: string;
   /** Thin lines between rows. */
@@ -100,6 +102,7 @@ export const lightPalette: Palette = {
   sessionField: '#F2F2F7',
   topic: swatch.darkAmber,
   mutedText: 'rgba(0, 0, 0, 0.54)',
+  accentText: swatch.accent,
   hint: swatch.darkGrey,
   divider: 'rgba(0, 0, 0, 0.08)',
   glassFill: swatch.white,
@@ -118,6 +121,7 @@ export const darkPalette: Palette = {
   sessionField: '#FFFFFF0F',
   topic: swatch.amber,
   mutedText: 'rgba(255, 255, 255, 0.6)',
+  accentText: '#A29DFF',
   hint: 'rgba(255, 255, 255, 0.6)',
   divider: 'rgba(255, 255, 255, 0.1)',
   glassFill: 'rgba(255, 255, 255, 0.1)',

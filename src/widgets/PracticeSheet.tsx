@@ -186,13 +186,13 @@ function SheetBody(props: PracticeSheetProps & { record: PracticeRecord }) {
             <SheetAction
               icon="content-copy"
               label={t.copy}
-              color={swatch.accent}
+              color={palette.accentText}
               onPress={() => void copy()}
             />
             <SheetAction
               icon="share"
               label={t.share}
-              color={swatch.accent}
+              color={palette.accentText}
               onPress={() => void shareText()}
             />
             <SheetAction
@@ -214,7 +214,11 @@ function SheetBody(props: PracticeSheetProps & { record: PracticeRecord }) {
 function TranscriptLine(props: { line: PracticeLine; who: string; isDarkMode: boolean }) {
   const { palette } = useAppTheme(props.isDarkMode);
   const colour =
-    props.line.side === 'user' ? swatch.accent : props.line.side === 'coach' ? palette.topic : palette.text;
+    props.line.side === 'user'
+      ? palette.accentText
+      : props.line.side === 'coach'
+        ? palette.topic
+        : palette.text;
   return (
     <View testID={`transcript-line-${props.line.side}`} style={styles.line}>
       <Text style={[styles.who, { color: colour }]}>{props.who}</Text>

@@ -61,8 +61,8 @@ export function SessionReportCard(props: SessionReportCardProps) {
         onPress={props.onOpenTranscript}
         style={({ pressed }) => [styles.open, pressed && styles.pressed]}
       >
-        <MaterialIcons aria-hidden name="article" size={18} color={swatch.accent} />
-        <Text style={styles.openText}>{t.openTranscript}</Text>
+        <MaterialIcons aria-hidden name="article" size={18} color={palette.accentText} />
+        <Text style={[styles.openText, { color: palette.accentText }]}>{t.openTranscript}</Text>
       </Pressable>
     </View>
   );
@@ -87,5 +87,5 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   pressed: { backgroundColor: overlay.pressedText },
-  openText: { color: swatch.accent, fontSize: 15, fontFamily: fonts.semiBold },
+  openText: { fontSize: 15, fontFamily: fonts.semiBold },
 });

@@ -21,8 +21,10 @@ export async function startBackend(): Promise<Backend> {
   const backend = await createBackend(buildConfig());
   setBackend(backend);
   debugLog(`🔐 Сессия при запуске: ${describeSession(backend.currentSession())}`);
-  // Not awaited either: sessions a failed save kept on the device go out in the background.
+  // Not awaited either: sessions a failed save kept on the device go out in the background, and those kept
+  // for another account when it signs in.
   void practiceHistory.flushPending();
+  practiceHistory.followSignIns(backend.client.auth);
   return backend;
 }
 

@@ -32,6 +32,13 @@ export interface PracticeTable {
   remove(id: string): Promise<void>;
 }
 
+/** The part of the auth client that tells of sign-ins. */
+export interface AuthEvents {
+  onAuthStateChange(callback: (event: string) => void): {
+    data: { subscription: { unsubscribe(): void } };
+  };
+}
+
 interface PendingSave {
   /** The account the session was held under; it is sent only while that account is signed in. */
   userId: string | null;
@@ -89,6 +96,18 @@ export class PracticeHistory implements PracticeSink {
   /** Sends the signed-in user's saves that failed before. Never rejects. */
   flushPending(): Promise<void> {
     return this.quietly(this.serial(() => this.sendPending()));
+  }
+
+  /**
+   * Sends the saves kept for an account as soon as it signs in, not only at the next start. Returns the
+   * unsubscribe.
+   */
+  followSignIns(auth: AuthEvents): () => void {
+    const { data } = auth.onAuthStateChange((event) => {
+      // Out of the auth client's callback: a request made inside it would wait on the client's own lock.
+      if (event === 'SIGNED_IN') setTimeout(() => void this.flushPending(), 0);
+    });
+    return () => data.subscription.unsubscribe();
   }
 
   /** The signed-in user's sessions, newest first, with those still waiting to be sent. */

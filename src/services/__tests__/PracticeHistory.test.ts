@@ -1,9 +1,17 @@
+import { waitFor } from '@testing-library/react-native';
+
 import type { PracticeRecord } from '@/models/practice';
 import { captureDebugLog } from '@/platform/log';
 import { FakePreferenceStore } from '@/platform/prefs.fake';
 import { signedInBackend, startLocalBackend, type LocalBackend } from '@/test/localBackend';
 
-import { MAX_PENDING, PENDING_PRACTICE_KEY, PracticeHistory, type PracticeTable } from '../PracticeHistory';
+import {
+  MAX_PENDING,
+  PENDING_PRACTICE_KEY,
+  PracticeHistory,
+  type AuthEvents,
+  type PracticeTable,
+} from '../PracticeHistory';
 import { PracticeSessionsTable } from '../PracticeSessionsTable';
 import { USER_ID_KEY } from '../StorageService';
 
@@ -71,6 +79,23 @@ class FakeTable implements PracticeTable {
 
   titles(): string[] {
     return [...this.rows.values()].map((row) => row.record.title).sort();
+  }
+}
+
+class FakeAuthEvents implements AuthEvents {
+  private readonly callbacks = new Set<(event: string) => void>();
+
+  get listeners(): number {
+    return this.callbacks.size;
+  }
+
+  onAuthStateChange(callback: (event: string) => void) {
+    this.callbacks.add(callback);
+    return { data: { subscription: { unsubscribe: () => void this.callbacks.delete(callback) } } };
+  }
+
+  emit(event: string): void {
+    for (const callback of this.callbacks) callback(event);
   }
 }
 
@@ -147,6 +172,33 @@ describe('PracticeHistory', () => {
     await history.flushPending();
     expect(table.rows.get((await history.list())[0]!.id)?.userId).toBe('user-a');
     expect(pending()).toEqual([]);
+  });
+
+  test('a kept save goes out when its user signs in, not at other auth events; following stops on unsubscribe', async () => {
+    const { table, make, signIn, pending } = setup();
+    const history = make();
+    table.outcomes.push('offline');
+    await history.finish(record('2026-12-20T10:00:00Z', "a's"));
+    signIn(null);
+    const auth = new FakeAuthEvents();
+    const stop = history.followSignIns(auth);
+
+    signIn('user-a');
+    jest.useFakeTimers();
+    try {
+      auth.emit('TOKEN_REFRESHED');
+      expect(jest.getTimerCount()).toBe(0);
+      auth.emit('SIGNED_IN');
+      expect(jest.getTimerCount()).toBe(1);
+      jest.runOnlyPendingTimers();
+    } finally {
+      jest.useRealTimers();
+    }
+    await waitFor(() => expect(pending()).toEqual([]));
+    expect(table.titles()).toEqual(["a's"]);
+
+    stop();
+    expect(auth.listeners).toBe(0);
   });
 
   test('a session belongs to the user signed in as it ended, though its save runs after another signs in', async () => {

@@ -11,7 +11,6 @@ import { lightPalette, swatch } from '@/theme/palette';
 
 import { buildConfig } from '@/config/appConfig';
 import { useInterFonts } from './fonts';
-import { GestureRoot } from './GestureRoot';
 import { ParloraApp } from './ParloraApp';
 import { sweepStaleClips } from './staleClips';
 
@@ -52,7 +51,7 @@ export function App({ start = startBackend }: { start?: () => Promise<Backend> }
   }, [attempt]);
 
   return (
-    <GestureRoot style={styles.fill}>
+    <View style={styles.fill}>
       <SafeAreaProvider>
         {phase.kind === 'ready' && fontsReady ? (
           <ParloraApp />
@@ -64,7 +63,7 @@ export function App({ start = startBackend }: { start?: () => Promise<Backend> }
           </View>
         )}
       </SafeAreaProvider>
-    </GestureRoot>
+    </View>
   );
 }
 

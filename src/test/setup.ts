@@ -1,6 +1,5 @@
 // Shared jest setup for the app's tests.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import 'react-native-gesture-handler/jestSetup';
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);

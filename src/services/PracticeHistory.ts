@@ -128,11 +128,12 @@ export class PracticeHistory implements PracticeSink {
     return this.serial(async () => {
       // The copy on the device goes first: a send after the delete would bring the row back.
       await this.writePending((await this.readPending()).filter((entry) => entry.record.id !== id));
+      await this.table.remove(id);
+      // Only once it is gone: a delete that failed leaves the home card too.
       if (this._latest?.id === id) {
         this._latest = null;
         this.notify();
       }
-      await this.table.remove(id);
     });
   }
 

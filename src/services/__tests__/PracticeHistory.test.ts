@@ -244,10 +244,13 @@ describe('PracticeHistory', () => {
     await history.flushPending();
     expect(table.titles()).toEqual(['saved']);
 
+    // A delete the server fails leaves the session where it was, the home card included.
+    await history.finish(record('2026-12-20T11:00:00Z', 'shown'));
     table.removeFails = true;
-    const [saved] = await history.list();
-    await expect(history.remove(saved!.id)).rejects.toThrow('server error');
-    expect(table.titles()).toEqual(['saved']);
+    const shown = history.latestReport()!;
+    await expect(history.remove(shown.id)).rejects.toThrow('server error');
+    expect(table.titles()).toEqual(['saved', 'shown']);
+    expect(history.latestReport()?.id).toBe(shown.id);
   });
 
   test('the latest report is shown until dismissed, and listeners hear each change until they leave', async () => {

@@ -99,13 +99,14 @@ export class PracticeHistory implements PracticeSink {
   }
 
   /**
-   * Sends the saves kept for an account as soon as it signs in, not only at the next start. Returns the
-   * unsubscribe.
+   * Sends the saves kept for an account as soon as it signs in, not only at the next start, and drops the
+   * report card when it signs out: the next account on the device must not see it. Returns the unsubscribe.
    */
   followSignIns(auth: AuthEvents): () => void {
     const { data } = auth.onAuthStateChange((event) => {
       // Out of the auth client's callback: a request made inside it would wait on the client's own lock.
       if (event === 'SIGNED_IN') setTimeout(() => void this.flushPending(), 0);
+      else if (event === 'SIGNED_OUT') this.dismissReport();
     });
     return () => data.subscription.unsubscribe();
   }

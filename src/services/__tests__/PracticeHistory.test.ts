@@ -197,6 +197,11 @@ describe('PracticeHistory', () => {
     await waitFor(() => expect(pending()).toEqual([]));
     expect(table.titles()).toEqual(["a's"]);
 
+    // Its report card is not left for whoever signs in next.
+    expect(history.latestReport()?.title).toBe("a's");
+    auth.emit('SIGNED_OUT');
+    expect(history.latestReport()).toBeNull();
+
     stop();
     expect(auth.listeners).toBe(0);
   });

@@ -2,7 +2,7 @@
 // label and avatar. The row fades and rises into place once, when its view is created.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { fonts, withAlpha } from '@/theme/theme';
 import type { ChatMessage } from '@/models/ChatMessage';
@@ -46,6 +46,18 @@ export interface AnimatedChatBubbleProps {
 
 const COACH_AVATAR_SIZE = 32;
 
+/**
+ * On the web the bubble is a box of layout and paint containment: a streamed reply changes its text every
+ * frame, and the browser then re-lays and repaints what is inside the bubble as a unit of its own. React
+ * Native Web's styles drop `contain`, so it is set on the element; the bubble's own shadow is not clipped by it.
+ */
+const containBubble =
+  Platform.OS === 'web'
+    ? (node: View | null) => {
+        if (node) (node as unknown as HTMLElement).style.contain = 'layout paint';
+      }
+    : undefined;
+
 /** The round coach avatar shared with the thinking indicator. */
 export function CoachAvatar({ isDarkMode }: { isDarkMode: boolean }) {
   const { palette } = useAppTheme(isDarkMode);
@@ -74,6 +86,7 @@ function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubb
       {isUser ? <View style={styles.gap} /> : <CoachAvatar isDarkMode={isDarkMode} />}
       {isUser ? null : <View style={styles.gap} />}
       <View
+        ref={containBubble}
         testID="chat-bubble"
         style={[
           styles.bubble,

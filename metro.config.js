@@ -7,6 +7,9 @@ const { writeUsedGlyphs } = require('./scripts/iconGlyphs');
 
 const config = getDefaultConfig(__dirname);
 
+// The web's Inter files are WOFF2 (src/app/fonts.web.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 // A web-only export (`expo export -p web`: the dev stack, the browser tests, the benches) binds imports as
 // upstream Metro does, by reference to the module's exports, instead of through a getter per export: about
 // 80 KB less JS and a faster start. Native exports keep Expo's default, with which they are tested.

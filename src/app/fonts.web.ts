@@ -1,21 +1,19 @@
-// The Inter faces in the browser; the native sibling is fonts.native.ts.
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
+// The Inter faces in the browser; the native sibling is fonts.native.ts. The files are the package's, cut to
+// Latin and Cyrillic and packed as WOFF2 by scripts/subsetFonts.ts: 66 KB a weight instead of 343 KB.
 import { Asset } from 'expo-asset';
 
 import { fonts } from '@/theme/theme';
 
 // The sign-in screen draws all five weights, so each is fetched at once, beside the first render.
+/* eslint-disable @typescript-eslint/no-require-imports -- assets are named to the bundler by require */
 const FACES: { family: string; source: number }[] = [
-  { family: fonts.regular, source: Inter_400Regular },
-  { family: fonts.medium, source: Inter_500Medium },
-  { family: fonts.semiBold, source: Inter_600SemiBold },
-  { family: fonts.bold, source: Inter_700Bold },
-  { family: fonts.extraBold, source: Inter_800ExtraBold },
+  { family: fonts.regular, source: require('../../assets/fonts/Inter_400Regular.woff2') as number },
+  { family: fonts.medium, source: require('../../assets/fonts/Inter_500Medium.woff2') as number },
+  { family: fonts.semiBold, source: require('../../assets/fonts/Inter_600SemiBold.woff2') as number },
+  { family: fonts.bold, source: require('../../assets/fonts/Inter_700Bold.woff2') as number },
+  { family: fonts.extraBold, source: require('../../assets/fonts/Inter_800ExtraBold.woff2') as number },
 ];
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Declares the faces with `swap`: text is drawn at once in the fallback face and redrawn in Inter. */
 function declareFaces(): void {
@@ -24,12 +22,12 @@ function declareFaces(): void {
   for (const face of FACES) {
     const uri = Asset.fromModule(face.source).uri;
     rules.push(
-      `@font-face{font-family:${JSON.stringify(face.family)};src:url(${JSON.stringify(uri)}) format("truetype");font-display:swap}`,
+      `@font-face{font-family:${JSON.stringify(face.family)};src:url(${JSON.stringify(uri)}) format("woff2");font-display:swap}`,
     );
     const link = document.createElement('link');
     link.rel = 'preload';
     link.as = 'font';
-    link.type = 'font/ttf';
+    link.type = 'font/woff2';
     // Fonts are always fetched in CORS mode; a preload without it would be fetched twice.
     link.crossOrigin = 'anonymous';
     link.href = uri;

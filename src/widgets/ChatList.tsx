@@ -29,6 +29,7 @@ import {
 } from 'react';
 import {
   FlatList,
+  Platform,
   StyleSheet,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
@@ -128,6 +129,15 @@ function ChatListView({ messages, isDarkMode, showThinking, bottomInset = 0, tes
       grown.request();
     });
   }, [live, store, grown]);
+
+  // On the web the list's scroller takes its size from its parent, never from its lines, so it can be a box of
+  // size, layout and paint containment: a line growing inside it then re-lays the list alone, not the screen.
+  // React Native Web's styles drop `contain`, so it is set on the element.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = list.current?.getScrollableNode() as HTMLElement | undefined;
+    if (node?.style) node.style.contain = 'size layout paint';
+  }, []);
 
   const count = messages.length;
   const positions = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);

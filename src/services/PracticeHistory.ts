@@ -8,6 +8,7 @@ import { preferences } from '@/platform/prefs';
 import type { PreferenceStore } from '@/platform/prefs.types';
 
 import { currentUserId as sessionUserId } from './backend';
+import { errorText } from './errorText';
 import { PracticeSessionsTable } from './PracticeSessionsTable';
 import { USER_ID_KEY } from './StorageService';
 
@@ -244,10 +245,6 @@ export class PracticeHistory implements PracticeSink {
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

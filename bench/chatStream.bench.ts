@@ -3,11 +3,14 @@
 // one 2,000-character reply in 200 pieces, 30 ms apart like the real server. For each piece the page records
 // the time from its arrival to the DOM commit that shows it and to the painted frame that draws that commit,
 // beside the floor measured in the same run (frames the app ignores, arrival to the next painted frame), the
-// commits that grew the reply and the number of chat line views in the document. Targets: p95 within 2 ms of
+// commits that grew the reply and the number of chat line views in the document, and, for reference, the
+// same growth of the reply's text alone in an empty page. Targets: p95 within 2 ms of
 // the floor's p95, no piece painted more than two frames late; line views bounded by what a few screens
 // hold, not 500.
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { STACK_HOST as HOST, startStack } from '../devstack/stack';
@@ -176,6 +179,59 @@ const INSTRUMENT = `
   };
 `;
 
+// The same growth without the app: the reply's text alone, in the chat's font, size and width, in an empty
+// page, beside frames that change nothing. What this costs over its floor is what the browser itself takes to
+// lay out and paint a paragraph that grows like the reply, about the least the app's figure can come down to.
+const BARE_PARAGRAPH = `(async () => {
+  const pieces = ${REPLY_PIECES};
+  const text = ${JSON.stringify(`${REPLY_START} `)}.repeat(Math.ceil((pieces * ${PIECE_CHARS}) / 17));
+  await document.fonts.ready;
+  const node = document.createTextNode('');
+  document.getElementById('text').appendChild(node);
+  const waiting = [];
+  let on = true;
+  const loop = () => {
+    if (!on) return;
+    const drawn = waiting.splice(0);
+    requestAnimationFrame(loop);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => drawn.forEach((done) => done(performance.now()));
+    channel.port2.postMessage(0);
+  };
+  requestAnimationFrame(loop);
+  const times = { floor: [], paragraph: [] };
+  for (let round = 0; round < 2; round++)
+    for (const kind of ['floor', 'paragraph']) {
+      node.nodeValue = '';
+      for (let i = 0; i < pieces; i++) {
+        await new Promise((resolve) => setTimeout(resolve, ${PIECE_GAP_MS}));
+        const at = performance.now();
+        if (kind === 'paragraph') node.nodeValue = text.slice(0, (i + 1) * ${PIECE_CHARS});
+        waiting.push((painted) => times[kind].push(painted - at));
+      }
+    }
+  on = false;
+  return times;
+})()`;
+
+async function bareParagraph(browser: Browser): Promise<{ floor: number[]; paragraph: number[] }> {
+  const font = readFileSync(join(__dirname, '..', 'assets', 'fonts', 'Inter_400Regular.woff2')).toString(
+    'base64',
+  );
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await page.setContent(
+      `<style>@font-face { font-family: Inter; src: url(data:font/woff2;base64,${font}) format('woff2') }
+        #list { height: 672px; overflow: auto }
+        #text { width: 294px; font: 15px/21px Inter; white-space: pre-wrap; overflow-wrap: break-word }</style>
+       <div id="list"><div id="text" dir="auto"></div></div>`,
+    );
+    return await page.evaluate(BARE_PARAGRAPH);
+  } finally {
+    await page.close();
+  }
+}
+
 export default function chatStreamBench(): Promise<void> {
   return withCleanup(async (log, closers) => {
     const stack = await startStack({ ports: BENCH_PORTS, conversation: scriptedServer, log });
@@ -247,6 +303,7 @@ export default function chatStreamBench(): Promise<void> {
       .catch(() => undefined);
     const measured = await page.evaluate(() => (window as unknown as { __bench: Measured }).__bench);
     const viewsAfter = await lineViews();
+    const bare = await bareParagraph(browser);
     const finalText = await page.getByText(REPLY_START).last().textContent();
 
     const { dispatched, committed, painted, idle, commitFrames } = measured;
@@ -266,6 +323,8 @@ export default function chatStreamBench(): Promise<void> {
           ['piece: its commit', toCommit],
           ['piece: the frame that draws its commit', toPaint],
           ['ignored frame: next frame (floor)', idle],
+          ['bare paragraph piece: next frame', bare.paragraph],
+          ['bare page idle: next frame (its floor)', bare.floor],
         ] as const
       ).map(([name, values]) => [
         name,
@@ -284,6 +343,11 @@ export default function chatStreamBench(): Promise<void> {
         `reply line ${finalText?.length} characters`,
     );
     console.log(`chat line views in the page: ${viewsBefore} before the reply, ${viewsAfter} after it`);
+    const bareOver = percentile(bare.paragraph, 95) - percentile(bare.floor, 95);
+    console.log(
+      `the reply's text alone, growing the same way in an empty page: p95 ${bareOver.toFixed(1)} ms over its floor's ` +
+        `(what the browser itself takes for this growth, with no app around it)`,
+    );
     const perFrame = new Map<number, number>();
     for (const at of commitFrames) perFrame.set(at, (perFrame.get(at) ?? 0) + 1);
     console.log(

@@ -290,6 +290,8 @@ export default function chatStreamBench(): Promise<void> {
       painted: (number | null)[];
       idle: number[];
       commitFrames: number[];
+      /** Characters in the reply line at its last commit. */
+      shown: number;
     };
     await page
       .waitForFunction(
@@ -304,15 +306,13 @@ export default function chatStreamBench(): Promise<void> {
     const measured = await page.evaluate(() => (window as unknown as { __bench: Measured }).__bench);
     const viewsAfter = await lineViews();
     const bare = await bareParagraph(browser);
-    const finalText = await page.getByText(REPLY_START).last().textContent();
 
-    const { dispatched, committed, painted, idle, commitFrames } = measured;
+    const { dispatched, committed, painted, idle, commitFrames, shown } = measured;
     if (dispatched.length !== REPLY_PIECES || painted.filter((at) => at != null).length !== REPLY_PIECES)
       throw new Error(
         `${dispatched.length} pieces arrived, ${painted.length} were painted, of ${REPLY_PIECES}`,
       );
-    if ((finalText ?? '').length < REPLY_PIECES * PIECE_CHARS - 1)
-      throw new Error(`the reply line holds ${finalText?.length ?? 0} characters`);
+    if (shown < REPLY_PIECES * PIECE_CHARS - 1) throw new Error(`the reply line holds ${shown} characters`);
     const toCommit = dispatched.map((at, i) => committed[i]! - at);
     const toPaint = dispatched.map((at, i) => painted[i]! - at);
 
@@ -340,7 +340,7 @@ export default function chatStreamBench(): Promise<void> {
     const overFloor = percentile(toPaint, 95) - percentile(idle, 95);
     console.log(
       `${HISTORY_EXCHANGES * 2} lines, then ${REPLY_PIECES} pieces of ${PIECE_CHARS} characters ${PIECE_GAP_MS} ms apart; ` +
-        `reply line ${finalText?.length} characters`,
+        `reply line ${shown} characters`,
     );
     console.log(`chat line views in the page: ${viewsBefore} before the reply, ${viewsAfter} after it`);
     const bareOver = percentile(bare.paragraph, 95) - percentile(bare.floor, 95);

@@ -10,6 +10,7 @@ import { shadow, swatch } from '@/theme/palette';
 import { useAppTheme } from '@/theme/ThemeContext';
 
 import { ChatLineEntry } from './ChatLineEntry';
+import { LineText } from './LineText';
 
 /** The label of server lines; Russian in every interface language and session mode. */
 const COACH_LABEL = 'Тренер';
@@ -97,7 +98,7 @@ function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubb
         {isUser ? null : (
           <Text style={[styles.label, { color: withAlpha(palette.text, 0.5) }]}>{COACH_LABEL}</Text>
         )}
-        <Text style={[styles.text, { color: textColor }]}>{message.text}</Text>
+        <LineText text={message.text} style={[styles.text, { color: textColor }]} />
         <Text style={[styles.time, { color: timeColor }]}>{formatTime(message.timestamp)}</Text>
       </View>
       {isUser ? (

@@ -27,6 +27,10 @@ const FRAME_MS = 1000 / 60;
 const REPLY_START = 'The long answer.';
 /** What the reply line holds after the first piece: the mark it is found by from its first commit on. */
 const FIRST_PIECE = REPLY_START.slice(0, PIECE_CHARS);
+/** The reply: its opening sentence over and over, at least as long as all the pieces. */
+const REPLY_TEXT = `${REPLY_START} `.repeat(
+  Math.ceil((REPLY_PIECES * PIECE_CHARS) / (REPLY_START.length + 1)),
+);
 const TIMEOUT = 60_000;
 
 /** A scripted /ws/stream: the role-play opens with the whole history; `stream` sends the measured reply. */
@@ -73,10 +77,9 @@ async function scriptedServer(port: number) {
     async stream(): Promise<void> {
       const socket = session!;
       send(socket, { type: 'stt_result', value: 'Tell me everything, please.' });
-      const text = `${REPLY_START} `.repeat(Math.ceil((REPLY_PIECES * PIECE_CHARS) / 17));
       for (let i = 0; i < REPLY_PIECES; i++) {
         await new Promise((resolve) => setTimeout(resolve, PIECE_GAP_MS));
-        send(socket, { type: 'text_chunk', value: text.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS) });
+        send(socket, { type: 'text_chunk', value: REPLY_TEXT.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS) });
       }
       send(socket, { type: 'generation_done' });
     },
@@ -184,7 +187,7 @@ const INSTRUMENT = `
 // lay out and paint a paragraph that grows like the reply, about the least the app's figure can come down to.
 const BARE_PARAGRAPH = `(async () => {
   const pieces = ${REPLY_PIECES};
-  const text = ${JSON.stringify(`${REPLY_START} `)}.repeat(Math.ceil((pieces * ${PIECE_CHARS}) / 17));
+  const text = ${JSON.stringify(REPLY_TEXT)};
   await document.fonts.ready;
   const node = document.createTextNode('');
   document.getElementById('text').appendChild(node);

@@ -1,7 +1,7 @@
 // A long reply streamed into a coach session, in the real web build. The page's session socket is answered
 // here, so the test decides when each piece arrives. While the reply grows, its finished lines are kept in
 // blocks of their own; what the user sees must not change when the blocks are joined again once the reply
-// has stopped growing.
+// has stopped growing, and the list's rows must sit where a flex column would put them.
 import type { Locator, WebSocketRoute } from '@playwright/test';
 
 import { COACH_SPHERES } from '../src/catalogues/coachSpheres';
@@ -70,6 +70,13 @@ test('a long streamed reply draws the same lines while it grows and once it is w
   await expect.poll(() => session !== undefined, { timeout: TIMEOUT }).toBe(true);
   await settle(page);
 
+  // An exchange before the reply, so that the list holds rows of both sides.
+  session!.send(JSON.stringify({ type: 'stt_result', value: 'How should I open?' }));
+  session!.send(JSON.stringify({ type: 'text_chunk', value: 'With a question about their week.' }));
+  session!.send(JSON.stringify({ type: 'generation_done' }));
+  session!.send(JSON.stringify({ type: 'stt_result', value: 'And after that?' }));
+  await expect(page.getByText('And after that?', { exact: true })).toBeVisible();
+
   const text = byTestId(page, 'bubble-text').last();
   let shown = '';
   let mostParts = 0;
@@ -90,4 +97,28 @@ test('a long streamed reply draws the same lines while it grows and once it is w
   const whole = await drawn(text);
   expect(whole.lines).toEqual(whole.whole);
   expect(whole.lines.join(' ')).toBe(REPLY);
+
+  // The list's column of rows is laid out as blocks, not as React Native Web's flex column: every row, bubble
+  // and text must sit exactly where the flex column puts them.
+  const layouts = await byTestId(page, 'chat-list').evaluate((list) => {
+    const column = list.firstElementChild as HTMLElement;
+    const boxes = () =>
+      [
+        ...column.querySelectorAll(
+          '[data-testid^="chat-line-"], [data-testid="chat-bubble"], [data-testid="bubble-text"]',
+        ),
+      ].map((element) => {
+        const box = element.getBoundingClientRect();
+        return [box.x, box.y, box.width, box.height];
+      });
+    const display = getComputedStyle(column).display;
+    const asBlocks = boxes();
+    column.style.display = 'flex';
+    const asFlex = boxes();
+    column.style.display = 'block';
+    return { display, asBlocks, asFlex };
+  });
+  expect(layouts.display).toBe('block');
+  expect(layouts.asBlocks.length).toBeGreaterThanOrEqual(9);
+  expect(layouts.asBlocks).toEqual(layouts.asFlex);
 });

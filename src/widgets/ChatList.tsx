@@ -133,10 +133,18 @@ function ChatListView({ messages, isDarkMode, showThinking, bottomInset = 0, tes
   // On the web the list's scroller takes its size from its parent, never from its lines, so it can be a box of
   // size, layout and paint containment: a line growing inside it then re-lays the list alone, not the screen.
   // React Native Web's styles drop `contain`, so it is set on the element.
+  // The column of rows is a plain block rather than React Native Web's flex column: its children (the list's
+  // cells, flex boxes with no margins) sit exactly where a flex column puts them, but when one grows a block
+  // only moves the cells after it, where a flex column runs its layout over every cell again, which was half of
+  // each streamed piece's layout. So the column's style must hold nothing that only a flex box honours (gap,
+  // alignItems, justifyContent).
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
     const node = list.current?.getScrollableNode() as HTMLElement | undefined;
-    if (node?.style) node.style.contain = 'size layout paint';
+    if (!node?.style) return;
+    node.style.contain = 'size layout paint';
+    const rows = node.firstElementChild as HTMLElement | null;
+    if (rows) rows.style.display = 'block';
   }, []);
 
   const count = messages.length;

@@ -217,7 +217,18 @@ const BARE_PARAGRAPH = `(async () => {
   return times;
 })()`;
 
-async function bareParagraph(browser: Browser): Promise<{ floor: number[]; paragraph: number[] }> {
+/** The reply's box as the chat draws it: the list's height, the text's width, size and line height, in px. */
+interface ReplyBox {
+  listHeight: number;
+  width: number;
+  fontSize: string;
+  lineHeight: string;
+}
+
+async function bareParagraph(
+  browser: Browser,
+  box: ReplyBox,
+): Promise<{ floor: number[]; paragraph: number[] }> {
   const font = readFileSync(join(__dirname, '..', 'assets', 'fonts', 'Inter_400Regular.woff2')).toString(
     'base64',
   );
@@ -225,8 +236,9 @@ async function bareParagraph(browser: Browser): Promise<{ floor: number[]; parag
   try {
     await page.setContent(
       `<style>@font-face { font-family: Inter; src: url(data:font/woff2;base64,${font}) format('woff2') }
-        #list { height: 672px; overflow: auto }
-        #text { width: 294px; font: 15px/21px Inter; white-space: pre-wrap; overflow-wrap: break-word }</style>
+        #list { height: ${box.listHeight}px; overflow: auto }
+        #text { width: ${box.width}px; font: ${box.fontSize}/${box.lineHeight} Inter; white-space: pre-wrap;
+          overflow-wrap: break-word }</style>
        <div id="list"><div id="text" dir="auto"></div></div>`,
     );
     return await page.evaluate(BARE_PARAGRAPH);
@@ -308,7 +320,20 @@ export default function chatStreamBench(): Promise<void> {
       .catch(() => undefined);
     const measured = await page.evaluate(() => (window as unknown as { __bench: Measured }).__bench);
     const viewsAfter = await lineViews();
-    const bare = await bareParagraph(browser);
+    // The reference takes the reply's box from the chat itself, so it follows the chat's style.
+    const replyBox = await page
+      .locator('[data-testid="bubble-text"]')
+      .last()
+      .evaluate((text, list) => {
+        const style = getComputedStyle(text.lastElementChild ?? text);
+        return {
+          listHeight: document.querySelector(list)!.clientHeight,
+          width: text.getBoundingClientRect().width,
+          fontSize: style.fontSize,
+          lineHeight: style.lineHeight,
+        };
+      }, '[data-testid="chat-list"]');
+    const bare = await bareParagraph(browser, replyBox);
 
     const { dispatched, committed, painted, idle, commitFrames, shown } = measured;
     if (dispatched.length !== REPLY_PIECES || painted.filter((at) => at != null).length !== REPLY_PIECES)

@@ -1,12 +1,13 @@
-// A long Coach chat receiving a streamed reply, in the real web build in Chromium. The session is driven by
-// a scripted conversation server: it opens the role-play with 250 exchanges (500 chat lines), then streams
-// one 2,000-character reply in 200 pieces, 30 ms apart like the real server. For each piece the page records
-// the time from its arrival to the DOM commit that shows it and to the painted frame that draws that commit,
-// beside the floor measured in the same run (frames the app ignores, arrival to the next painted frame), the
-// commits that grew the reply and the number of chat line views in the document, and, for reference, the
-// same growth of the reply's text alone in an empty page. Targets: p95 within 2 ms of
-// the floor's p95, no piece painted more than two frames late; line views bounded by what a few screens
-// hold, not 500.
+// A long Coach chat receiving streamed replies, in the real web build in Chromium. The session is driven by
+// a scripted conversation server: it opens the role-play with 250 exchanges (500 chat lines), then runs three
+// rounds, each of frames the app ignores (the floor) and then one 2,000-character reply in 200 pieces, 30 ms
+// apart like the real server; what the machine does meanwhile so falls on both sides, and the figures pool
+// three replies rather than hang on one. For each piece the page records the time from its arrival to the DOM
+// commit that shows it and to the painted frame that draws that commit, beside the floor measured in the same
+// run (frames the app ignores, arrival to the next painted frame), the commits that grew the replies and the
+// number of chat line views in the document, and, for reference, the same growth of the reply's text alone in
+// an empty page. Targets: p95 within 2 ms of the floor's p95, no piece painted more than two frames late; line
+// views bounded by what a few screens hold, not 500.
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -25,13 +26,15 @@ const PIECE_CHARS = 10;
 const PIECE_GAP_MS = 30;
 const FRAME_MS = 1000 / 60;
 const REPLY_START = 'The long answer.';
-/** What the reply line holds after the first piece: the mark it is found by from its first commit on. */
-const FIRST_PIECE = REPLY_START.slice(0, PIECE_CHARS);
 /** The reply: its opening sentence over and over, at least as long as all the pieces. */
 const REPLY_TEXT = `${REPLY_START} `.repeat(
   Math.ceil((REPLY_PIECES * PIECE_CHARS) / (REPLY_START.length + 1)),
 );
 const TIMEOUT = 60_000;
+const ROUNDS = 3;
+/** Each round's reply starts with its own first piece, by which the page finds that round's line. */
+const replyOf = (round: number): string => `${round + 1}: ${REPLY_TEXT}`;
+const firstPieceOf = (round: number): string => replyOf(round).slice(0, PIECE_CHARS);
 
 /** A scripted /ws/stream: the role-play opens with the whole history; `stream` sends the measured reply. */
 async function scriptedServer(port: number) {
@@ -74,12 +77,13 @@ async function scriptedServer(port: number) {
         send(session!, { type: 'bench_idle' });
       }
     },
-    async stream(): Promise<void> {
+    async stream(round: number): Promise<void> {
       const socket = session!;
+      const reply = replyOf(round);
       send(socket, { type: 'stt_result', value: 'Tell me everything, please.' });
       for (let i = 0; i < REPLY_PIECES; i++) {
         await new Promise((resolve) => setTimeout(resolve, PIECE_GAP_MS));
-        send(socket, { type: 'text_chunk', value: REPLY_TEXT.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS) });
+        send(socket, { type: 'text_chunk', value: reply.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS) });
       }
       send(socket, { type: 'generation_done' });
     },
@@ -135,8 +139,17 @@ const INSTRUMENT = `
   };
   // The reply's text element: the outermost one whose text is the reply's, whether it holds one text node or
   // several parts.
-  const isReply = (element) => element && element.textContent.startsWith('${FIRST_PIECE}');
   let reply = null;
+  // A new round: its reply is a new line, found by its own first piece; its pieces follow the last round's.
+  let mark = null;
+  let base = 0;
+  const isReply = (element) => element && mark !== null && element.textContent.startsWith(mark);
+  window.__benchRound = (firstPiece) => {
+    mark = firstPiece;
+    reply = null;
+    base = window.__bench.dispatched.length;
+    window.__bench.shown = 0;
+  };
   const findReply = (records) => {
     for (const record of records) {
       const node = record.target.nodeType === Node.TEXT_NODE ? record.target.parentElement : record.target;
@@ -149,7 +162,7 @@ const INSTRUMENT = `
   };
   new MutationObserver((records) => {
     const bench = window.__bench;
-    if (!bench.on || bench.dispatched.length === 0) return;
+    if (!bench.on || bench.dispatched.length === base) return;
     if (!reply || !reply.isConnected) reply = findReply(records);
     if (!reply) return;
     const length = reply.textContent.length;
@@ -158,7 +171,7 @@ const INSTRUMENT = `
     bench.shown = length;
     // The line may drop a trailing space of the text so far.
     while (bench.committed.length < bench.dispatched.length &&
-           length >= (bench.committed.length + 1) * ${PIECE_CHARS} - 1) {
+           length >= (bench.committed.length - base + 1) * ${PIECE_CHARS} - 1) {
       const piece = bench.committed.length;
       bench.committed.push(now);
       whenPainted((at) => (bench.painted[piece] = at));
@@ -203,7 +216,7 @@ const BARE_PARAGRAPH = `(async () => {
   };
   requestAnimationFrame(loop);
   const times = { floor: [], paragraph: [] };
-  for (let round = 0; round < 2; round++)
+  for (let round = 0; round < ${ROUNDS}; round++)
     for (const kind of ['floor', 'paragraph']) {
       node.nodeValue = '';
       for (let i = 0; i < pieces; i++) {
@@ -295,30 +308,42 @@ export default function chatStreamBench(): Promise<void> {
     const lineViews = () => page.locator('[data-testid^="chat-line-"]').count();
     const viewsBefore = await lineViews();
 
-    await page.evaluate(() => (window as unknown as { __benchStart: () => void }).__benchStart());
-    await conversation.idle();
-    await conversation.stream();
-    // Each piece is timed a frame after its commit: wait until every one has been painted.
     type Measured = {
       dispatched: number[];
       committed: number[];
       painted: (number | null)[];
       idle: number[];
       commitFrames: number[];
-      /** Characters in the reply line at its last commit. */
+      /** Characters in this round's reply line at its last commit. */
       shown: number;
     };
-    await page
-      .waitForFunction(
-        (pieces) => {
-          const bench = (window as unknown as { __bench: Measured }).__bench;
-          return bench.painted.filter((at) => at != null).length >= pieces;
-        },
-        REPLY_PIECES,
-        { timeout: TIMEOUT },
-      )
-      .catch(() => undefined);
-    const measured = await page.evaluate(() => (window as unknown as { __bench: Measured }).__bench);
+    type Page = { __bench: Measured; __benchStart: () => void; __benchRound: (firstPiece: string) => void };
+    await page.evaluate(() => (window as unknown as Page).__benchStart());
+    /** Per round: the p95 of its pieces over the p95 of its own ignored frames, and its reply line's length. */
+    const rounds: { overFloor: number; shown: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await page.evaluate((first) => (window as unknown as Page).__benchRound(first), firstPieceOf(round));
+      await conversation.idle();
+      await conversation.stream(round);
+      // Each piece is timed a frame after its commit: wait until every one has been painted.
+      const pieces = (round + 1) * REPLY_PIECES;
+      await page
+        .waitForFunction(
+          (pieces) => {
+            const bench = (window as unknown as Page).__bench;
+            return bench.painted.filter((at) => at != null).length >= pieces;
+          },
+          pieces,
+          { timeout: TIMEOUT },
+        )
+        .catch(() => undefined);
+      const so = await page.evaluate(() => (window as unknown as Page).__bench);
+      const from = round * REPLY_PIECES;
+      const toPaint = so.dispatched.slice(from, pieces).map((at, i) => (so.painted[from + i] ?? NaN) - at);
+      const idle = so.idle.slice((round * REPLY_PIECES) / 2);
+      rounds.push({ overFloor: percentile(toPaint, 95) - percentile(idle, 95), shown: so.shown });
+    }
+    const measured = await page.evaluate(() => (window as unknown as Page).__bench);
     const viewsAfter = await lineViews();
     // The reference takes the reply's box from the chat itself, so it follows the chat's style.
     const replyBox = await page
@@ -335,12 +360,12 @@ export default function chatStreamBench(): Promise<void> {
       }, '[data-testid="chat-list"]');
     const bare = await bareParagraph(browser, replyBox);
 
-    const { dispatched, committed, painted, idle, commitFrames, shown } = measured;
-    if (dispatched.length !== REPLY_PIECES || painted.filter((at) => at != null).length !== REPLY_PIECES)
-      throw new Error(
-        `${dispatched.length} pieces arrived, ${painted.length} were painted, of ${REPLY_PIECES}`,
-      );
-    if (shown < REPLY_PIECES * PIECE_CHARS - 1) throw new Error(`the reply line holds ${shown} characters`);
+    const { dispatched, committed, painted, idle, commitFrames } = measured;
+    const all = ROUNDS * REPLY_PIECES;
+    if (dispatched.length !== all || painted.filter((at) => at != null).length !== all)
+      throw new Error(`${dispatched.length} pieces arrived, ${painted.length} were painted, of ${all}`);
+    const shown = Math.min(...rounds.map((round) => round.shown));
+    if (shown < REPLY_PIECES * PIECE_CHARS - 1) throw new Error(`a reply line holds ${shown} characters`);
     const toCommit = dispatched.map((at, i) => committed[i]! - at);
     const toPaint = dispatched.map((at, i) => painted[i]! - at);
 
@@ -367,10 +392,13 @@ export default function chatStreamBench(): Promise<void> {
     const lateBy = (frames: number) => toPaint.filter((ms) => ms - floorMedian > frames * FRAME_MS).length;
     const overFloor = percentile(toPaint, 95) - percentile(idle, 95);
     console.log(
-      `${HISTORY_EXCHANGES * 2} lines, then ${REPLY_PIECES} pieces of ${PIECE_CHARS} characters ${PIECE_GAP_MS} ms apart; ` +
-        `reply line ${shown} characters`,
+      `${HISTORY_EXCHANGES * 2} lines, then ${ROUNDS} rounds of ${REPLY_PIECES / 2} ignored frames and a reply of ` +
+        `${REPLY_PIECES} pieces of ${PIECE_CHARS} characters ${PIECE_GAP_MS} ms apart (reply lines at least ${shown} ` +
+        `characters); each round's p95 over its own floor's: ` +
+        rounds.map((round) => round.overFloor.toFixed(1)).join(' / ') +
+        ' ms',
     );
-    console.log(`chat line views in the page: ${viewsBefore} before the reply, ${viewsAfter} after it`);
+    console.log(`chat line views in the page: ${viewsBefore} before the replies, ${viewsAfter} after them`);
     const bareOver = percentile(bare.paragraph, 95) - percentile(bare.floor, 95);
     console.log(
       `the reply's text alone, growing the same way in an empty page: p95 ${bareOver.toFixed(1)} ms over its floor's ` +
@@ -379,7 +407,7 @@ export default function chatStreamBench(): Promise<void> {
     const perFrame = new Map<number, number>();
     for (const at of commitFrames) perFrame.set(at, (perFrame.get(at) ?? 0) + 1);
     console.log(
-      `commits that grew the reply line: ${commitFrames.length} for ${REPLY_PIECES} pieces, ` +
+      `commits that grew the reply lines: ${commitFrames.length} for ${all} pieces, ` +
         `in ${perFrame.size} frames (at most ${Math.max(...perFrame.values())} in one frame)`,
     );
     console.log(
@@ -387,7 +415,7 @@ export default function chatStreamBench(): Promise<void> {
     );
     console.log(
       `p95 over the floor's p95: ${overFloor.toFixed(1)} ms (target <= 2.0): ${verdict(overFloor <= 2)}; ` +
-        `line views ${viewsAfter} of ${HISTORY_EXCHANGES * 2 + 2} (target: a few screens): ${verdict(viewsAfter <= 60)}`,
+        `line views ${viewsAfter} of ${HISTORY_EXCHANGES * 2 + 2 * ROUNDS} (target: a few screens): ${verdict(viewsAfter <= 60)}`,
     );
   });
 }

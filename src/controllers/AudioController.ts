@@ -211,12 +211,14 @@ export class AudioController {
       const clip = abandoned;
       abandoned = null;
       if (clip) await this._discardFile(clip);
-      this.isRecording = false;
-      this.meter.stop();
       debugLog('🧹 AudioController очищен');
     } catch (error) {
       debugLog(`❌ Ошибка при очистке: ${String(error)}`);
     } finally {
+      // A recorder that failed to stop or release still leaves no recording shown: the flag and the meter
+      // (whose silence timer would otherwise raise the hint later) are reset whatever happened.
+      this.isRecording = false;
+      this.meter.stop();
       if (abandoned) await this._discardFile(abandoned);
     }
   }

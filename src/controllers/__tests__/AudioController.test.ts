@@ -1,5 +1,6 @@
 import { captureDebugLog } from '@/platform/log';
 import { FakeFileStore } from '@/platform/files.fake';
+import { SILENT_HINT_MS } from '@/platform/microphoneMeter';
 import { fakeRecorderFactory, type FakeRecorder, type FakeRecorderControls } from '@/platform/recorder.fake';
 import { FakeSocketFactory } from '@/platform/socket.fake';
 
@@ -257,6 +258,7 @@ describe('AudioController', () => {
     ['stop throws', (recorder: FakeRecorder) => (recorder.stopFailure = new Error('stop failed'))],
     ['release throws', (recorder: FakeRecorder) => (recorder.releaseFailure = new Error('release failed'))],
   ])('dispose deletes the clip of the running recording when %s', async (_, breakRecorder) => {
+    jest.useFakeTimers();
     const { files, recorders, controller } = setup();
     await controller.startRecording();
     await files.write(controller._filePath!, new Uint8Array([1, 2, 3]));
@@ -264,6 +266,10 @@ describe('AudioController', () => {
     await controller.dispose();
     expect(log.lines.some((line) => line.startsWith('❌ Ошибка при очистке: '))).toBe(true);
     expect(files.paths()).toEqual([]);
+    // Nothing still counts as recording: neither the flag nor the meter, whose silence hint would come later.
+    expect(controller.isRecording).toBe(false);
+    jest.advanceTimersByTime(SILENT_HINT_MS);
+    expect(controller.meter.silent).toBe(false);
   });
 
   test('dispose during a recording stops it without sending, deletes the clip and releases', async () => {

@@ -291,7 +291,9 @@ describe('SimulatorSetupScreen: a dictation never hangs', () => {
       expect(sockets.last.sent).toHaveLength(1);
       expect(sockets.last.isClosed).toBe(true);
     } finally {
-      act(() => jest.runOnlyPendingTimers());
+      // The clip is still looked for in the background for a few seconds, to delete it should it land late;
+      // that runs out here, not on real timers after the test.
+      await act(() => jest.advanceTimersByTimeAsync(6_000));
       jest.useRealTimers();
     }
   });

@@ -1,7 +1,7 @@
 // A sent clip is deleted at once; one left behind (the app killed while recording, a failure it did not
 // outlive) would stay in the temporary directory for good. So at each start the app deletes its own clips,
 // recognised by name, that are older than the start: a recording begun since is never touched.
-import { clipRecordedAt } from '@/controllers/AudioController';
+import { clipRecordedAt } from '@/audio/clipNames';
 import { createFileStore } from '@/platform/files';
 import type { FileStore } from '@/platform/files.types';
 import { debugLog } from '@/platform/log';

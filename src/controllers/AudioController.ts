@@ -1,5 +1,6 @@
 // Turns one spoken turn into one clip frame: record a WAV, wait for it on disk, send it Base64-encoded, delete it.
 // Failures are written to the debug log and never reported to the caller.
+import { clipFileName } from '@/audio/clipNames';
 import { wavDurationMs } from '@/audio/wavDuration';
 import { clipFrame } from '@/protocol/frames';
 import { createFileStore } from '@/platform/files';
@@ -35,17 +36,6 @@ export interface AudioControllerDeps {
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The name of a clip recorded at `at` (ms since the epoch). */
-export const clipFileName = (at: number): string => `parlora_voice_${at}.wav`;
-
-const CLIP_NAME = /^parlora_voice_(\d+)\.wav$/;
-
-/** When the clip of this file name was recorded, or null for a file that is not one of the app's clips. */
-export function clipRecordedAt(fileName: string): number | null {
-  const match = CLIP_NAME.exec(fileName);
-  return match ? Number(match[1]) : null;
-}
 
 export class AudioController {
   _recorder: AudioRecorder | null = null;

@@ -32,6 +32,8 @@ const REPLY_TEXT = `${REPLY_START} `.repeat(
 );
 const TIMEOUT = 60_000;
 const ROUNDS = 3;
+/** Frames the app ignores in each round, before its reply. */
+const IDLE_FRAMES = REPLY_PIECES / 2;
 /** Each round's reply starts with its own first piece, by which the page finds that round's line. */
 const replyOf = (round: number): string => `${round + 1}: ${REPLY_TEXT}`;
 const firstPieceOf = (round: number): string => replyOf(round).slice(0, PIECE_CHARS);
@@ -72,7 +74,7 @@ async function scriptedServer(port: number) {
     ready,
     /** Frames of a type the app ignores: the floor of the measure, a frame's wait with no work in it. */
     async idle(): Promise<void> {
-      for (let i = 0; i < REPLY_PIECES / 2; i++) {
+      for (let i = 0; i < IDLE_FRAMES; i++) {
         await new Promise((resolve) => setTimeout(resolve, PIECE_GAP_MS));
         send(session!, { type: 'bench_idle' });
       }
@@ -319,8 +321,8 @@ export default function chatStreamBench(): Promise<void> {
     };
     type Page = { __bench: Measured; __benchStart: () => void; __benchRound: (firstPiece: string) => void };
     await page.evaluate(() => (window as unknown as Page).__benchStart());
-    /** Per round: the p95 of its pieces over the p95 of its own ignored frames, and its reply line's length. */
-    const rounds: { overFloor: number; shown: number }[] = [];
+    /** Each round's reply line length at its last commit. */
+    const shownByRound: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await page.evaluate((first) => (window as unknown as Page).__benchRound(first), firstPieceOf(round));
       await conversation.idle();
@@ -337,11 +339,7 @@ export default function chatStreamBench(): Promise<void> {
           { timeout: TIMEOUT },
         )
         .catch(() => undefined);
-      const so = await page.evaluate(() => (window as unknown as Page).__bench);
-      const from = round * REPLY_PIECES;
-      const toPaint = so.dispatched.slice(from, pieces).map((at, i) => (so.painted[from + i] ?? NaN) - at);
-      const idle = so.idle.slice((round * REPLY_PIECES) / 2);
-      rounds.push({ overFloor: percentile(toPaint, 95) - percentile(idle, 95), shown: so.shown });
+      shownByRound.push(await page.evaluate(() => (window as unknown as Page).__bench.shown));
     }
     const measured = await page.evaluate(() => (window as unknown as Page).__bench);
     const viewsAfter = await lineViews();
@@ -364,7 +362,7 @@ export default function chatStreamBench(): Promise<void> {
     const all = ROUNDS * REPLY_PIECES;
     if (dispatched.length !== all || painted.filter((at) => at != null).length !== all)
       throw new Error(`${dispatched.length} pieces arrived, ${painted.length} were painted, of ${all}`);
-    const shown = Math.min(...rounds.map((round) => round.shown));
+    const shown = Math.min(...shownByRound);
     if (shown < REPLY_PIECES * PIECE_CHARS - 1) throw new Error(`a reply line holds ${shown} characters`);
     const toCommit = dispatched.map((at, i) => committed[i]! - at);
     const toPaint = dispatched.map((at, i) => painted[i]! - at);
@@ -390,12 +388,19 @@ export default function chatStreamBench(): Promise<void> {
     // A piece is late by the frames it took beyond what an ignored frame takes (the floor's median).
     const floorMedian = percentile(idle, 50);
     const lateBy = (frames: number) => toPaint.filter((ms) => ms - floorMedian > frames * FRAME_MS).length;
-    const overFloor = percentile(toPaint, 95) - percentile(idle, 95);
+    const overFloorOf = (pieces: number[], floor: number[]) => percentile(pieces, 95) - percentile(floor, 95);
+    const overFloor = overFloorOf(toPaint, idle);
+    const roundsOverFloor = Array.from({ length: ROUNDS }, (_, round) =>
+      overFloorOf(
+        toPaint.slice(round * REPLY_PIECES, (round + 1) * REPLY_PIECES),
+        idle.slice(round * IDLE_FRAMES, (round + 1) * IDLE_FRAMES),
+      ),
+    );
     console.log(
-      `${HISTORY_EXCHANGES * 2} lines, then ${ROUNDS} rounds of ${REPLY_PIECES / 2} ignored frames and a reply of ` +
+      `${HISTORY_EXCHANGES * 2} lines, then ${ROUNDS} rounds of ${IDLE_FRAMES} ignored frames and a reply of ` +
         `${REPLY_PIECES} pieces of ${PIECE_CHARS} characters ${PIECE_GAP_MS} ms apart (reply lines at least ${shown} ` +
         `characters); each round's p95 over its own floor's: ` +
-        rounds.map((round) => round.overFloor.toFixed(1)).join(' / ') +
+        roundsOverFloor.map((ms) => ms.toFixed(1)).join(' / ') +
         ' ms',
     );
     console.log(`chat line views in the page: ${viewsBefore} before the replies, ${viewsAfter} after them`);

@@ -9,8 +9,13 @@ import { debugLog } from '@/platform/log';
 import { MicrophoneMeter } from '@/platform/microphoneMeter';
 import { createRecorder } from '@/platform/recorder';
 import type { AudioRecorder, RecorderFactory, RecordingSettings } from '@/platform/recorder.types';
-import type { SocketChannel } from '@/platform/socket.types';
 import { currentUserId as sessionUserId } from '@/services/backend';
+
+/** Where a clip frame goes: a socket, or a session that holds it until its connection is back. */
+export interface FrameSink {
+  /** false: the frame was refused and will never be sent. */
+  send(text: string): boolean | void;
+}
 
 const RECORDING_SETTINGS: RecordingSettings = {
   sampleRate: 16000,
@@ -112,14 +117,12 @@ export class AudioController {
 
   /**
    * Stops the recording and sends its clip on `socket`. Resolves true once the clip frame was handed to the
-   * socket; false when nothing was sent (not recording, no socket, the clip missing or unreadable), so that the
+   * socket; false when nothing was sent (not recording, no socket, the socket refused it, the clip missing or
+   * unreadable), so that the
    * caller can end a wait that no answer will end. `onSent` hears the clip's length in ms as the frame is
    * handed over, before the file is deleted: the server's answer may arrive while that is awaited.
    */
-  async stopRecordingAndSend(
-    socket: SocketChannel | null,
-    onSent?: (clipMs: number) => void,
-  ): Promise<boolean> {
+  async stopRecordingAndSend(socket: FrameSink | null, onSent?: (clipMs: number) => void): Promise<boolean> {
     // A start still opening the microphone is part of this recording: stopping before it would leave it open.
     if (this._starting) await this._starting;
     if (!this.isRecording || this._recorder === null) return false;
@@ -150,11 +153,12 @@ export class AudioController {
       if (socket) {
         const userId = this.currentUserId();
         debugLog(`👤 Отправка с user_id: ${userId}`);
-        socket.send(clipFrame(base64, userId));
-        sent = true;
-        // The samples tell the length; the time between start and stop also holds the microphone's warm-up.
-        onSent?.(wavDurationMs(base64) ?? Math.max(0, this.now() - this._recordingSince));
-        debugLog(`📤 Аудио отправлено как JSON (${size} байт)`);
+        sent = socket.send(clipFrame(base64, userId)) !== false;
+        if (sent) {
+          // The samples tell the length; the time between start and stop also holds the microphone's warm-up.
+          onSent?.(wavDurationMs(base64) ?? Math.max(0, this.now() - this._recordingSince));
+          debugLog(`📤 Аудио отправлено как JSON (${size} байт)`);
+        }
       }
       if (await this.files.exists(path)) {
         await this.files.delete(path);

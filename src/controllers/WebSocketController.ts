@@ -39,8 +39,10 @@ export type ConnectionStatus =
 interface WebSocketControllerOptions {
   /** The endpoint address, a full ws(s) address. */
   url: string;
+  /** The address each new socket opens; `url` when not given (a conversation adds its id to it). */
+  address?: () => string;
   onMessage: (frame: string) => void;
-  /** After each socket has been created and subscribed, before its handshake. */
+  /** After each socket's handshake has completed: the connection is open. */
   onConnected: () => void;
   /** On every loss or close of the connection. */
   onDisconnected: () => void;
@@ -114,15 +116,33 @@ export class WebSocketController {
     this.options.onDisconnected();
   }
 
+  /**
+   * The owner found the connection dead (nothing arrived for too long, though the socket never said it
+   * ended): it is dropped and counted as a loss, so the reconnect schedule takes over.
+   */
+  dropConnection(): void {
+    if (this._isManuallyClosed || this._channel === null) return;
+    const kind = this._status.kind;
+    if (kind !== 'open' && kind !== 'connecting') return;
+    // The dropped socket's own late end is not a second loss.
+    this._attempt++;
+    this._closeChannel(this.options.closeCode === null ? null : 1000);
+    this._channel = null;
+    this._handleDisconnect();
+  }
+
   private _doConnect(): void {
     const attempt = ++this._attempt;
     const current = () => attempt === this._attempt;
     // A socket still open when it is replaced (connect during a session) would otherwise stay open unowned.
     this._closeChannel(this.options.closeCode === null ? null : 1000);
     try {
-      this._channel = this.open(this.url, {
+      this._channel = this.open(this.options.address?.() ?? this.url, {
         onOpen: () => {
-          if (current() && !this._isManuallyClosed) this._setStatus({ kind: 'open' });
+          if (!current() || this._isManuallyClosed) return;
+          this._setStatus({ kind: 'open' });
+          // Only an open socket is a connection: before the handshake nothing says the server is there.
+          this.options.onConnected();
         },
         onMessage: (frame) => {
           // Frames still in flight when the owner closed are not the owner's any more.
@@ -145,7 +165,6 @@ export class WebSocketController {
         },
       });
       this._setStatus({ kind: 'connecting' });
-      this.options.onConnected();
     } catch (error) {
       debugLog(`⚠️ Ошибка подключения: ${String(error)}`);
       this._handleDisconnect();

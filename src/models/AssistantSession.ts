@@ -1,12 +1,13 @@
 // One question-and-answer session of a Suggester or Psychologist topic, apart from its view. The start packet
-// goes out on every new socket, reconnections included, so the server always knows the topic. Replies are
-// collected out of sight and shown whole when the server marks them done.
+// goes out on every new socket, reconnections included, so the server always knows the topic; a server that
+// kept the conversation goes on with it. Replies are collected out of sight and shown whole when the server
+// marks them done. The connection, turns and microphone are the session core's.
 import { buildConfig, endpoint } from '@/config/appConfig';
-import { AudioController } from '@/controllers/AudioController';
-import { WebSocketController, type ConnectionStatus } from '@/controllers/WebSocketController';
+import type { AudioController } from '@/controllers/AudioController';
+import type { ConnectionStatus } from '@/controllers/WebSocketController';
 import { pick } from '@/i18n/language';
 import { debugLog } from '@/platform/log';
-import { assistantTextFrame, parseServerFrame, startAssistantFrame } from '@/protocol/frames';
+import { assistantTextFrame, startAssistantFrame, type ServerFrame } from '@/protocol/frames';
 import { ASSISTANT_PATH } from '@/protocol/paths';
 import { currentUserId as sessionUserId } from '@/services/backend';
 
@@ -14,8 +15,9 @@ import { ChatMessage } from './ChatMessage';
 import type { PracticeKind } from './practice';
 import { PracticeLog } from './PracticeLog';
 import { ReplyVoice } from './ReplyVoice';
+import { SessionCore } from './SessionCore';
 import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';
-import { SessionTimers, type SessionNotice } from './sessionTimers';
+import type { SessionNotice, SessionTimers } from './sessionTimers';
 
 const lostConnectionText = (language: string) =>
   pick(language, '⚠️ Соединение разорвано. Переподключение...', '⚠️ Connection lost. Reconnecting...');
@@ -35,19 +37,17 @@ interface AssistantValues {
  */
 export class AssistantSession {
   messages: readonly ChatMessage[] = [];
-  isConnected = false;
+  /** Between the start tap and End: the input panel is shown, through losses of the connection too. */
+  isRunning = false;
   isSending = false;
   replyBuffer = '';
   isRecording = false;
   isThinking = false;
   isSendingAudio = false;
 
-  readonly audio: AudioController;
   /** Reads the finished replies aloud while the speaker control is on. */
   readonly voice: ReplyVoice;
-  /** The reply timeout, the recording limit and the countdowns, with the notice of the last wait. */
-  readonly timers: SessionTimers;
-  private _wsController: WebSocketController | null = null;
+  private readonly core: SessionCore;
   private _disposed = false;
   /** The recorder start in flight, if any: the record tap does not wait for it. */
   private _pendingStart: Promise<void> | null = null;
@@ -55,7 +55,6 @@ export class AssistantSession {
   private _discarding: Promise<void> = Promise.resolve();
   private readonly deps: ResolvedSession;
   private readonly currentUserId: () => string | null;
-  private readonly url: string | undefined;
   /**
    * The record of the conversation since the start tap; End hands it over, and a new start begins the next.
    */
@@ -67,42 +66,81 @@ export class AssistantSession {
     dependencies: SessionDependencies,
     private readonly changedListener: () => void,
   ) {
-    this.deps = resolveDependencies(dependencies);
-    this.url = dependencies.url;
     this.currentUserId = dependencies.currentUserId ?? sessionUserId;
-    this.audio = new AudioController({ ...this.deps.audio, currentUserId: this.currentUserId });
+    this.deps = resolveDependencies({ ...dependencies, currentUserId: this.currentUserId });
     this.voice = new ReplyVoice(this.deps.speech);
-    this.timers = new SessionTimers(this.deps, {
-      changed: () => this.changed(),
-      timedOut: () => this.endWait('timedOut'),
-      limitReached: () => void this.sendAudio(),
-      foreground: () => this.foreground(),
-      background: () => this.cancelRecording(),
-    });
+    this.core = new SessionCore(
+      {
+        url: dependencies.url ?? endpoint(buildConfig(), ASSISTANT_PATH),
+        resumable: true,
+        startPolicy: 'everyOpen',
+        startPacket: () => {
+          const { category, language, customPrompt } = this.values;
+          return startAssistantFrame(category, language, this.currentUserId(), customPrompt);
+        },
+        onFrame: (frame) => this.applyFrame(frame),
+        onLost: (resending) => this.connectionLost(resending),
+        onRestarted: () => this.restarted(),
+        onTurnDropped: () => this.endWait('notSent'),
+        onStatus: () => this.changed(),
+        timerHooks: {
+          changed: () => this.changed(),
+          timedOut: () => this.endWait('timedOut'),
+          limitReached: () => void this.sendAudio(),
+          foreground: () => this.core.foreground(),
+          background: () => this.cancelRecording(),
+        },
+      },
+      this.deps,
+    );
   }
 
   get connection(): ConnectionStatus {
-    return this._wsController?.status ?? { kind: 'idle' };
+    return this.isRunning ? this.core.connection : { kind: 'idle' };
+  }
+
+  get audio(): AudioController {
+    return this.core.audio;
+  }
+
+  /** The reply timeout, the recording limit and the countdowns, with the notice of the last turn. */
+  get timers(): SessionTimers {
+    return this.core.timers;
+  }
+
+  /** The conversation's id, carried by each of its sockets; a start after End begins a new one. */
+  get sessionId(): string {
+    return this.core.sessionId;
   }
 
   get isDisposed(): boolean {
     return this._disposed;
   }
 
+  /** A turn waits for the connection to come back; it goes out by itself once it has. */
+  get isPending(): boolean {
+    return this.core.isHolding;
+  }
+
   /** The connection waits for the start tap; only the app's foreground state is followed from the start. */
   attach(): void {
-    if (!this._disposed) this.timers.attach();
+    if (!this._disposed) this.core.attach();
   }
 
   setValues(values: AssistantValues): void {
     this.values = values;
   }
 
+  /** Hears the text of each typed turn that could not be sent after all: the field takes it back. */
+  subscribeReturnedText(listener: (text: string) => void): () => void {
+    return this.core.subscribeReturnedText(listener);
+  }
+
   private changed(): void {
     if (this._disposed) return;
-    // Every step ends here, so the timers always match the state being drawn.
+    // Every step ends here, so the timers always match the state being drawn. A held turn is not awaited.
     this.timers.sync(
-      this.isSending || this.isThinking,
+      (this.isSending || this.isThinking) && !this.core.isHolding,
       this.isRecording && this.audio.isRecording && !this.isSendingAudio,
       this.connection,
     );
@@ -115,8 +153,9 @@ export class AssistantSession {
     this.changed();
   }
 
-  connectAndStart(): void {
-    if (this._disposed || this.isConnected) return;
+  /** The start tap: a new conversation on a new connection. */
+  start(): void {
+    if (this._disposed || this.isRunning) return;
     if (this._log === null) {
       const { kind, category, language } = this.values;
       this._log = new PracticeLog({
@@ -127,70 +166,20 @@ export class AssistantSession {
         newId: this.deps.newId,
       });
     }
-    // A controller still waiting to retry is closed first: one screen, one connection. Its close reports to
-    // nobody, since it is no longer the session's controller.
-    const previous = this._wsController;
-    this._wsController = null;
-    previous?.close();
     this.timers.notice = null;
-    try {
-      const url = this.url ?? endpoint(buildConfig(), ASSISTANT_PATH);
-      const controller: WebSocketController = new WebSocketController({
-        url,
-        onMessage: (frame) => {
-          if (this.isCurrent(controller)) this.handleMessage(frame);
-        },
-        onConnected: () => {
-          if (!this.isCurrent(controller)) return;
-          this.isConnected = true;
-          this.changed();
-          this.sendStartPacket();
-        },
-        onDisconnected: () => {
-          if (this.isCurrent(controller)) this.connectionLost();
-        },
-        onStatus: () => {
-          if (this.isCurrent(controller)) this.changed();
-        },
-        open: this.deps.openSocket,
-      });
-      this._wsController = controller;
-      controller.connect();
-    } catch (error) {
-      debugLog(`⚠️ Ошибка подключения: ${String(error)}`);
-      this.handleDisconnect();
-    }
+    this.isRunning = true;
+    this.core.connect(true);
+    this.changed();
   }
 
-  private isCurrent(controller: WebSocketController): boolean {
-    return !this._disposed && this._wsController === controller;
+  /** One frame of the session socket, as received. */
+  handleFrame(text: string): void {
+    this.core.handleFrame(text);
   }
 
-  sendStartPacket(): void {
-    const { category, language, customPrompt } = this.values;
-    this._wsController?.send(startAssistantFrame(category, language, this.currentUserId(), customPrompt));
-  }
-
-  private connectionLost(): void {
-    this.handleDisconnect();
-    this.addMessage(lostConnectionText(this.values.language), false, true);
-  }
-
-  /** Ends the turn in progress; text collected for an unfinished reply must not lead the next one. */
-  private clearTurn(): void {
-    this._log?.turnFailed();
-    this.isConnected = false;
-    this.isSending = false;
-    this.isRecording = false;
-    this.isThinking = false;
-    this.isSendingAudio = false;
-    this.replyBuffer = '';
-  }
-
-  handleMessage(text: string): void {
-    this.timers.frameArrived();
-    const frame = parseServerFrame(text);
-    if (frame === null) return;
+  /** A turn frame, after the core has done its part. */
+  private applyFrame(frame: ServerFrame): void {
+    if (this._disposed) return;
     switch (frame.type) {
       case 'stt_result':
         this._log?.recognised(frame.value);
@@ -222,7 +211,33 @@ export class AssistantSession {
         this._log?.turnFailed();
         this.endReply();
         break;
+      default:
+        break;
     }
+  }
+
+  /**
+   * The socket was lost. A turn in flight goes out again on the next socket, so what came of its reply is
+   * dropped (the whole reply will come); a held turn stays held; anything else is over.
+   */
+  private connectionLost(resending: boolean): void {
+    if (this._disposed) return;
+    this.replyBuffer = '';
+    if (resending) {
+      this.isThinking = true;
+    } else if (!this.core.isHolding && !this.isSendingAudio) {
+      this._log?.turnFailed();
+      this.isSending = false;
+      this.isThinking = false;
+    }
+    this.addMessage(lostConnectionText(this.values.language), false, true);
+  }
+
+  /** The server no longer had the conversation and starts it again on the new socket. */
+  private restarted(): void {
+    if (this._disposed) return;
+    if (this.messages.some((message) => !message.isSystem)) this.timers.notice = 'restarted';
+    this.changed();
   }
 
   /** The reply ends the recording that went on during the wait: the voice starts once the microphone is shut. */
@@ -237,6 +252,7 @@ export class AssistantSession {
   private endWait(notice: SessionNotice): void {
     if (this._disposed) return;
     this.timers.notice = notice;
+    this.core.abandonTurn();
     this._log?.turnFailed();
     this.endReply();
   }
@@ -251,19 +267,22 @@ export class AssistantSession {
     this.discardIdleRecording();
   }
 
-  /** Sends typed text; false when nothing was sent (empty after trimming, a reply pending, no session). */
-  sendTextMessage(text: string): boolean {
+  /**
+   * Sends typed text, or holds it until the connection is back; false when it was refused (empty after
+   * trimming, a reply pending, not started, the connection given up), and the text stays in the field.
+   */
+  sendText(text: string): boolean {
     const trimmed = text.trim();
-    const controller = this._wsController;
-    if (trimmed === '' || this.isSending || controller === null || this._disposed) return false;
+    if (trimmed === '' || this.isSending || !this.isRunning || this._disposed) return false;
+    // No line here: the user's line arrives as the server's echo.
+    const frame = assistantTextFrame(trimmed, this.currentUserId());
+    if (this.core.sendTurn(frame, { text: trimmed }) === 'refused') return false;
     this.voice.stop();
     this.timers.notice = null;
     this.isSending = true;
     this.isThinking = true;
-    this.changed();
-    // No line here: the user's line arrives as the server's echo.
-    controller.send(assistantTextFrame(trimmed, this.currentUserId()));
     this._log?.typedSent();
+    this.changed();
     return true;
   }
 
@@ -289,18 +308,10 @@ export class AssistantSession {
     this.discardIdleRecording();
   }
 
-  /** Back in the foreground: a connection that was lost or given up is started again, once. */
-  private foreground(): void {
-    const kind = this.connection.kind;
-    if (kind === 'waiting' || kind === 'gaveUp') this.reconnect();
-  }
-
-  /** The reconnect control: a new connection, as a start tap makes one. */
+  /** The reconnect control: a new connection going on with the same conversation. */
   reconnect(): void {
-    if (this._disposed) return;
-    // The running layout of a connection still being retried stands for that attempt; a new one replaces it.
-    this.isConnected = false;
-    this.connectAndStart();
+    if (this._disposed || !this.isRunning) return;
+    this.core.reconnect();
   }
 
   async sendAudio(): Promise<void> {
@@ -312,8 +323,7 @@ export class AssistantSession {
       debugLog('⚠️ Запись не активна');
       return;
     }
-    const controller = this._wsController;
-    if (controller === null || !this.isConnected) {
+    if (!this.isRunning) {
       debugLog('⚠️ Нет соединения с сервером');
       return;
     }
@@ -326,7 +336,7 @@ export class AssistantSession {
       this.timers.notice = null;
       this.changed();
       debugLog('📤 Отправка аудио...');
-      const sent = await this.audio.stopRecordingAndSend(controller.channel, (clipMs) =>
+      const sent = await this.audio.stopRecordingAndSend(this.core.clipSink, (clipMs) =>
         this._log?.voiceSent(clipMs),
       );
       if (this._disposed) return;
@@ -373,17 +383,20 @@ export class AssistantSession {
     }
   }
 
-  handleDisconnect(): void {
-    this.clearTurn();
+  /** End or the close icon: the chat stays, the start button returns; the conversation so far is saved. */
+  close(): void {
+    if (this._disposed) return;
+    this.voice.stop();
+    this.isRunning = false;
+    this.core.close();
+    this._log?.turnFailed();
+    this.isSending = false;
+    this.isRecording = false;
+    this.isThinking = false;
+    this.isSendingAudio = false;
+    this.replyBuffer = '';
     this.changed();
     this.discardIdleRecording();
-  }
-
-  /** End or the close icon: the chat stays, the start button returns; the conversation so far is saved. */
-  stopAndDisconnect(): void {
-    this.voice.stop();
-    this._wsController?.close();
-    this.handleDisconnect();
     this.handOverRecord();
   }
 
@@ -399,13 +412,9 @@ export class AssistantSession {
     if (this._disposed) return;
     this._disposed = true;
     this.voice.stop();
-    const controller = this._wsController;
-    this._wsController = null;
-    this.timers.dispose();
     // The audio controller finishes a start in flight before it releases the recorder, so the release stops
     // the recording that start began.
-    void this.audio.dispose();
-    controller?.close();
+    this.core.dispose();
     this.handOverRecord();
   }
 }

@@ -1,13 +1,15 @@
 // A dictated situation on the simulator setup, apart from its view: a short-lived socket of its own (no
-// retries), one clip sent for recognition only, and the recognised text put into the situation field.
+// retries), one clip sent for recognition only, and the recognised text put into the situation field. The
+// socket, the clip and the microphone are the session core's.
 import { buildConfig, endpoint } from '@/config/appConfig';
-import { AudioController } from '@/controllers/AudioController';
-import { WebSocketController, type ConnectionStatus } from '@/controllers/WebSocketController';
-import { parseServerFrame, setupAudioSttFrame } from '@/protocol/frames';
+import type { AudioController } from '@/controllers/AudioController';
+import type { ConnectionStatus } from '@/controllers/WebSocketController';
+import { setupAudioSttFrame, type ServerFrame } from '@/protocol/frames';
 import { SIMULATOR_PATH } from '@/protocol/paths';
 
+import { SessionCore } from './SessionCore';
 import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';
-import { SessionTimers, type SessionNotice } from './sessionTimers';
+import type { SessionNotice, SessionTimers } from './sessionTimers';
 
 export class DictationSession {
   /** The situation field's text. */
@@ -17,10 +19,7 @@ export class DictationSession {
   /** The interface language; the root may change it while the screen is shown. */
   private language: string;
 
-  readonly audio: AudioController;
-  /** The reply timeout, the recording limit and the countdowns, with the notice of the last wait. */
-  readonly timers: SessionTimers;
-  private readonly controller: WebSocketController;
+  private readonly core: SessionCore;
   /** The current dictation's socket has been answered; whatever it does next is not news. */
   private _answered = false;
   private _disposed = false;
@@ -33,30 +32,45 @@ export class DictationSession {
   ) {
     this.language = language;
     this.deps = resolveDependencies(dependencies);
-    this.audio = new AudioController(this.deps.audio);
-    this.controller = new WebSocketController({
-      url: dependencies.url ?? endpoint(buildConfig(), SIMULATOR_PATH),
-      onMessage: (frame) => this.handleFrame(frame),
-      onConnected: () => undefined,
-      onDisconnected: () => this.socketEnded(),
-      onStatus: () => this.changed(),
-      open: this.deps.openSocket,
-      // A dictation socket is opened for one clip: a failure ends it, and the plain close is its protocol.
-      maxAttempts: 1,
-      closeCode: null,
-    });
-    this.timers = new SessionTimers(this.deps, {
-      changed: () => this.changed(),
-      timedOut: () => this.endWait('timedOut'),
-      limitReached: () => void this.listen(),
-      foreground: () => undefined,
-      background: () => void this.cancelRecording(),
-    });
+    this.core = new SessionCore(
+      {
+        url: dependencies.url ?? endpoint(buildConfig(), SIMULATOR_PATH),
+        // One clip per socket: nothing to go on with on another.
+        resumable: false,
+        startPolicy: 'eachSocket',
+        startPacket: () => setupAudioSttFrame(this.language),
+        onFrame: (frame) => this.applyFrame(frame),
+        onLost: () => this.socketEnded(),
+        onRestarted: () => undefined,
+        onTurnDropped: () => this.endWait('notSent'),
+        onStatus: () => this.changed(),
+        timerHooks: {
+          changed: () => this.changed(),
+          timedOut: () => this.endWait('timedOut'),
+          limitReached: () => void this.listen(),
+          foreground: () => undefined,
+          background: () => void this.cancelRecording(),
+        },
+        // A dictation socket is opened for one clip: a failure ends it, and the plain close is its protocol.
+        maxAttempts: 1,
+        closeCode: null,
+      },
+      this.deps,
+    );
   }
 
   /** The dictation socket's state while a dictation runs; idle otherwise. */
   get connection(): ConnectionStatus {
-    return this.audio.isRecording || this.isRecognizing ? this.controller.status : { kind: 'idle' };
+    return this.audio.isRecording || this.isRecognizing ? this.core.connection : { kind: 'idle' };
+  }
+
+  get audio(): AudioController {
+    return this.core.audio;
+  }
+
+  /** The reply timeout, the recording limit and the countdowns, with the notice of the last dictation. */
+  get timers(): SessionTimers {
+    return this.core.timers;
   }
 
   get isDisposed(): boolean {
@@ -69,7 +83,7 @@ export class DictationSession {
 
   /** The socket waits for the first dictation; only the app's foreground state is followed from the start. */
   attach(): void {
-    if (!this._disposed) this.timers.attach();
+    if (!this._disposed) this.core.attach();
   }
 
   setLanguage(language: string): void {
@@ -92,61 +106,59 @@ export class DictationSession {
   async listen(): Promise<void> {
     if (this._disposed || this.isRecognizing) return;
     if (this.audio.isRecording) {
-      if (this.controller.status.kind !== 'connecting' && this.controller.status.kind !== 'open') {
-        // The socket closed during the recording, so no text could ever come back: rather than wait for
-        // good, drop the clip and offer the microphone again.
-        await this.audio.cancelRecording();
-        this.changed();
-        return;
-      }
+      const kind = this.core.connection.kind;
+      // The socket closed during the recording: the clip goes on a new one rather than being lost.
+      if (kind !== 'connecting' && kind !== 'open') this.core.connect(true);
       this.isRecognizing = true;
       this.deps.haptic('recordStop');
       this.changed();
-      const sent = await this.audio.stopRecordingAndSend(this.controller.channel);
+      const sent = await this.audio.stopRecordingAndSend(this.core.clipSink);
       // No text can come back for a clip the server never got.
       if (!sent) this.endWait('notSent');
       return;
     }
     // A second tap while the microphone opens must not begin a second dictation.
     if (this.audio.isStarting) return;
-    // A new dictation gets a new socket; one left by a dictation whose recording never started is closed.
+    // A new dictation gets a new socket, with the setup packet; one left by a dictation whose recording never
+    // started is closed.
     this._answered = false;
     this.timers.notice = null;
-    this.controller.connect();
+    this.core.connect(true);
     // Nothing could carry the clip (the factory threw), so there is nothing to record for.
-    if (this.controller.status.kind === 'gaveUp') return;
-    this.controller.send(setupAudioSttFrame(this.language));
+    if (this.core.connection.kind === 'gaveUp') return;
     this.deps.haptic('recordStart');
     // startRecording reports its failures in the log only; it never throws.
     await this.audio.startRecording();
     this.changed();
   }
 
-  private handleFrame(text: string): void {
-    this.timers.frameArrived();
+  /** One frame of the dictation socket, as received. */
+  handleFrame(text: string): void {
+    this.core.handleFrame(text);
+  }
+
+  private applyFrame(frame: ServerFrame): void {
     // Only the first recognised text counts; the socket is closed right after it.
-    if (this._answered || this._disposed) return;
-    const frame = parseServerFrame(text);
-    if (frame?.type !== 'stt_result') return;
+    if (this._answered || this._disposed || frame.type !== 'stt_result') return;
     this._answered = true;
+    this.core.abandonTurn();
     this.situation = frame.value;
     this.isRecognizing = false;
     this.changed();
-    this.controller.close();
+    this.core.close();
   }
 
-  /** The reconnect control: the running dictation gets a new socket, and its clip will go there. */
+  /** The reconnect control: the running dictation gets a new socket, with its setup packet; its clip will go there. */
   reconnect(): void {
     if (this._disposed || !this.audio.isRecording) return;
-    this.controller.connect();
-    this.controller.send(setupAudioSttFrame(this.language));
+    this.core.reconnect();
   }
 
   /** Drops the dictation being recorded without sending it; its clip is deleted and its socket closed. */
   async cancelRecording(): Promise<void> {
     if (this._disposed || !(this.audio.isRecording || this.audio.isStarting)) return;
     await this.audio.cancelRecording();
-    this.controller.close();
+    this.core.close();
     this.changed();
   }
 
@@ -157,7 +169,8 @@ export class DictationSession {
     this.isRecognizing = false;
     // A text arriving after this would overwrite whatever the user types next.
     this._answered = true;
-    this.controller.close();
+    this.core.abandonTurn();
+    this.core.close();
     this.changed();
   }
 
@@ -170,9 +183,7 @@ export class DictationSession {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this.timers.dispose();
     // Leaving the screen: the socket gets a plain close and a running recording is dropped unsent.
-    this.controller.close();
-    void this.audio.dispose();
+    this.core.dispose();
   }
 }

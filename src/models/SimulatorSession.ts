@@ -1,24 +1,25 @@
-// One Coach role-play, apart from its view: the chat, the wait for the server and the topic strip, the
-// connection and the microphone. The start packet goes out once; a reconnection does not repeat it, so the
-// server keeps the role-play it started.
+// One Coach role-play, apart from its view: the chat, the wait for the server and the topic strip. Its
+// connection, turns and microphone are the session core's. The start packet goes out once; a reconnection
+// does not repeat it, so the server goes on with the role-play it started, unless it no longer has it.
 import { buildConfig, endpoint } from '@/config/appConfig';
-import { AudioController } from '@/controllers/AudioController';
-import { WebSocketController, type ConnectionStatus } from '@/controllers/WebSocketController';
+import type { AudioController } from '@/controllers/AudioController';
+import type { ConnectionStatus } from '@/controllers/WebSocketController';
 import { pick } from '@/i18n/language';
 import {
   COACH_ADVICE_MARKER,
   coachAdviceFrame,
-  parseServerFrame,
   simulatorTextFrame,
   startSimulatorFrame,
+  type ServerFrame,
 } from '@/protocol/frames';
 import { SIMULATOR_PATH } from '@/protocol/paths';
 
 import { ChatMessage } from './ChatMessage';
 import { PracticeLog } from './PracticeLog';
 import { ReplyVoice } from './ReplyVoice';
+import { SessionCore } from './SessionCore';
 import { resolveDependencies, type ResolvedSession, type SessionDependencies } from './sessionDependencies';
-import { SessionTimers, type SessionNotice } from './sessionTimers';
+import type { SessionNotice, SessionTimers } from './sessionTimers';
 
 /** The derived topic keeps this many UTF-16 code units of the first line, then "...". */
 const TOPIC_MAX_UNITS = 40;
@@ -61,22 +62,19 @@ export class SimulatorSession {
   /** The interface language; the root may change it while the session runs. */
   private language: string;
 
-  readonly audio: AudioController;
   /** Reads the other party's finished replies aloud while the speaker control is on. */
   readonly voice: ReplyVoice;
-  /** The reply timeout, the recording limit and the countdowns, with the notice of the last wait. */
-  readonly timers: SessionTimers;
   private readonly situation: string;
-  private readonly controller: WebSocketController;
+  private readonly core: SessionCore;
   private _attached = false;
-  /** A socket carrying the start packet has opened. */
-  private _startDelivered = false;
   private _disposed = false;
   private readonly deps: ResolvedSession;
   /** What the session's record is made of; handed over, and cleared, when the session ends. */
   private _log: PracticeLog | null = null;
   /** The pieces of the reply being streamed, for the record once the server marks it done. */
   private _reply = '';
+  /** The next reply is a line of its own even after a server line: the role-play started again. */
+  private _freshLine = false;
   /** Told of a reply that grew and changed nothing else (see text_chunk). */
   private readonly lineListeners = new Set<() => void>();
 
@@ -89,37 +87,49 @@ export class SimulatorSession {
     this.language = values.language;
     this.situation = values.customSituation.trim();
     this.topic = this.situation ? { kind: 'goal', situation: this.situation } : { kind: 'selecting' };
-    this.audio = new AudioController(this.deps.audio);
     this.voice = new ReplyVoice(this.deps.speech);
-    this.controller = new WebSocketController({
-      url: dependencies.url ?? endpoint(buildConfig(), SIMULATOR_PATH),
-      onMessage: (frame) => {
-        if (!this._disposed) this.handleFrame(frame);
+    this.core = new SessionCore(
+      {
+        url: dependencies.url ?? endpoint(buildConfig(), SIMULATOR_PATH),
+        resumable: true,
+        startPolicy: 'fresh',
+        startPacket: () => {
+          const { category, language, customSituation, customPrompt } = this.values;
+          return startSimulatorFrame(category, language, customSituation, customPrompt);
+        },
+        onFrame: (frame) => this.applyFrame(frame),
+        onLost: (resending) => this.connectionLost(resending),
+        onRestarted: (dropped) => this.restarted(dropped),
+        onTurnDropped: () => void this.endWait('notSent'),
+        onStatus: () => this.changed(),
+        timerHooks: {
+          changed: () => this.changed(),
+          timedOut: () => void this.endWait('timedOut'),
+          limitReached: () => void this.sendRecording(),
+          foreground: () => this.core.foreground(),
+          background: () => void this.cancelRecording(),
+        },
       },
-      onConnected: () => this.sendStartPacket(),
-      onDisconnected: () => {
-        // Whatever was in flight on the lost socket is not answered.
-        this.turnFailed();
-        this.setThinking(false);
-      },
-      onStatus: (status) => {
-        // A socket that opened has sent what was queued on it: the server has the start packet.
-        if (status.kind === 'open') this._startDelivered = true;
-        this.changed();
-      },
-      open: this.deps.openSocket,
-    });
-    this.timers = new SessionTimers(this.deps, {
-      changed: () => this.changed(),
-      timedOut: () => void this.endWait('timedOut'),
-      limitReached: () => void this.sendRecording(),
-      foreground: () => this.foreground(),
-      background: () => void this.cancelRecording(),
-    });
+      this.deps,
+    );
   }
 
   get connection(): ConnectionStatus {
-    return this.controller.status;
+    return this.core.connection;
+  }
+
+  get audio(): AudioController {
+    return this.core.audio;
+  }
+
+  /** The reply timeout, the recording limit and the countdowns, with the notice of the last turn. */
+  get timers(): SessionTimers {
+    return this.core.timers;
+  }
+
+  /** The conversation's id, carried by each of its sockets. */
+  get sessionId(): string {
+    return this.core.sessionId;
   }
 
   get isDisposed(): boolean {
@@ -128,6 +138,11 @@ export class SimulatorSession {
 
   get isRecording(): boolean {
     return this.audio.isRecording;
+  }
+
+  /** A turn waits for the connection to come back; it goes out by itself once it has. */
+  get isPending(): boolean {
+    return this.core.isHolding;
   }
 
   /** Opens the connection and hands over the start packet, once per session. */
@@ -141,20 +156,13 @@ export class SimulatorSession {
       now: this.deps.now,
       newId: this.deps.newId,
     });
-    this.timers.attach();
-    this.controller.connect();
+    this.core.attach();
+    this.core.connect();
   }
 
-  /**
-   * The start packet, handed over before the socket is open (the socket queues it). The server keeps the
-   * role-play it started, so a reconnection does not repeat it; but a packet queued on a socket that never
-   * opened was never sent, and without it the server would refuse every turn: it goes out again on each
-   * new socket until one has opened.
-   */
-  private sendStartPacket(): void {
-    if (this._startDelivered || this._disposed) return;
-    const { category, language, customSituation, customPrompt } = this.values;
-    this.controller.send(startSimulatorFrame(category, language, customSituation, customPrompt));
+  /** Hears the text of each typed turn that could not be sent after all: the field takes it back. */
+  subscribeReturnedText(listener: (text: string) => void): () => void {
+    return this.core.subscribeReturnedText(listener);
   }
 
   /** The chat's word of a growing reply; without a listener every piece redraws the screen. */
@@ -169,16 +177,23 @@ export class SimulatorSession {
 
   private changed(): void {
     if (this._disposed) return;
-    // Every step ends here, so the timers always match the state being drawn.
-    this.timers.sync(this.isThinking, this.audio.isRecording && !this.isThinking, this.controller.status);
+    // Every step ends here, so the timers always match the state being drawn. A held turn is not awaited.
+    this.timers.sync(
+      this.isThinking && !this.core.isHolding,
+      this.audio.isRecording && !this.isThinking,
+      this.core.connection,
+    );
     this.changedListener();
   }
 
-  /** One frame of the session socket. */
+  /** One frame of the session socket, as received. */
   handleFrame(text: string): void {
-    this.timers.frameArrived();
-    const frame = parseServerFrame(text);
-    if (frame === null) return;
+    this.core.handleFrame(text);
+  }
+
+  /** A turn frame, after the core has done its part. */
+  private applyFrame(frame: ServerFrame): void {
+    if (this._disposed) return;
     switch (frame.type) {
       case 'stt_result': {
         const line = frame.value.includes(COACH_ADVICE_MARKER) ? adviceNotice(this.language) : frame.value;
@@ -191,7 +206,8 @@ export class SimulatorSession {
       }
       case 'text_chunk': {
         const last = this.messages[this.messages.length - 1];
-        const opens = last === undefined || last.isUser;
+        const opens = last === undefined || last.isUser || this._freshLine;
+        this._freshLine = false;
         if (opens) this._addMessage('', false);
         // The growing reply stays one line: each piece replaces it with a longer copy.
         const open = this.messages[this.messages.length - 1]!;
@@ -210,7 +226,8 @@ export class SimulatorSession {
       case 'generation_done': {
         this._log?.replied(this._reply);
         this._reply = '';
-        this.isThinking = false;
+        // The opening may end while a turn made during it is still outstanding.
+        this.isThinking = this.core.hasTurn;
         this._updateTopicContext();
         this.changed();
         const last = this.messages[this.messages.length - 1];
@@ -226,17 +243,57 @@ export class SimulatorSession {
         this.isThinking = false;
         this.changed();
         return;
+      default:
+        return;
     }
   }
 
   /**
-   * Sends a typed reply; false when nothing was sent (blank, a reply pending, the session closed, or the
-   * connection given up: nothing could carry it, and the reconnect control is on screen).
+   * The socket was lost. A turn in flight goes out again on the next socket, so the part of its reply that
+   * came is taken back (the whole reply will come); a held turn stays held; anything else is over.
+   */
+  private connectionLost(resending: boolean): void {
+    if (this._disposed) return;
+    if (resending) {
+      this.takeBackPartialReply();
+    } else if (!this.core.isHolding) {
+      // The part of a reply with no turn behind it (the opening) stays as it came.
+      this.turnFailed();
+      this.isThinking = false;
+    }
+    this.changed();
+  }
+
+  private takeBackPartialReply(): void {
+    if (this._reply === '') return;
+    const last = this.messages[this.messages.length - 1];
+    if (last !== undefined && !last.isUser) this.messages = this.messages.slice(0, -1);
+    this._reply = '';
+    this.isThinking = true;
+  }
+
+  /** The server no longer had the role-play and opens a new one; a turn outstanding went with the old. */
+  private restarted(dropped: boolean): void {
+    if (this._disposed) return;
+    if (this.messages.length > 0) this.timers.notice = 'restarted';
+    this._freshLine = true;
+    if (dropped) {
+      this.takeBackPartialReply();
+      this.turnFailed();
+      this.isThinking = false;
+    }
+    this.changed();
+  }
+
+  /**
+   * Sends a typed reply, or holds it until the connection is back; false when it was refused (blank, a reply
+   * pending, the session closed, or the connection given up: the reconnect control is on screen), and the
+   * text stays in the field.
    */
   sendText(text: string): boolean {
     const trimmed = text.trim();
     if (!trimmed || !this.canSend()) return false;
-    this.controller.send(simulatorTextFrame(trimmed));
+    if (this.core.sendTurn(simulatorTextFrame(trimmed), { text: trimmed }) === 'refused') return false;
     this._log?.typedSent();
     this.startWait();
     return true;
@@ -244,14 +301,14 @@ export class SimulatorSession {
 
   requestCoachAdvice(): void {
     if (!this.canSend()) return;
+    if (this.core.sendTurn(coachAdviceFrame()) === 'refused') return;
     this.deps.haptic('advice');
-    this.controller.send(coachAdviceFrame());
     this._log?.adviceRequested();
     this.startWait();
   }
 
   private canSend(): boolean {
-    return !this.isThinking && !this._disposed && this.controller.status.kind !== 'gaveUp';
+    return !this.isThinking && !this._disposed;
   }
 
   private startWait(): void {
@@ -282,7 +339,7 @@ export class SimulatorSession {
     if (this._disposed || !this.audio.isRecording) return;
     this.deps.haptic('recordStop');
     this.startWait();
-    const sent = await this.audio.stopRecordingAndSend(this.controller.channel, (clipMs) =>
+    const sent = await this.audio.stopRecordingAndSend(this.core.clipSink, (clipMs) =>
       this._log?.voiceSent(clipMs),
     );
     if (!sent) await this.endWait('notSent');
@@ -301,28 +358,22 @@ export class SimulatorSession {
   private async endWait(notice: SessionNotice): Promise<void> {
     if (this._disposed || !this.isThinking) return;
     this.timers.notice = notice;
+    this.core.abandonTurn();
     this.turnFailed();
     this.setThinking(false);
     // Nothing may go on recording behind controls that say the turn is over.
     await this.cancelRecording();
   }
 
-  /** Back in the foreground: a connection that was lost or given up is started again, once. */
-  private foreground(): void {
-    const kind = this.controller.status.kind;
-    if (kind === 'waiting' || kind === 'gaveUp') this.reconnect();
-  }
-
   /** The reconnect control: a new connection with a fresh retry count; the chat and the role-play go on. */
   reconnect(): void {
-    if (this._disposed || this.controller.isManuallyClosed) return;
-    this.controller.connect();
+    this.core.reconnect();
   }
 
   /** End or the close icon: the connection closes; the screen then leaves. */
   close(): void {
     this.voice.stop();
-    this.controller.close();
+    this.core.close();
   }
 
   setThinking(value: boolean): void {
@@ -335,11 +386,8 @@ export class SimulatorSession {
     if (this._disposed) return;
     this._disposed = true;
     this.voice.stop();
-    this.timers.dispose();
-    this.controller.close();
+    this.core.dispose();
     this.handOverRecord();
-    // A start in flight finishes first inside the audio controller, so the release stops what it began.
-    void this.audio.dispose();
   }
 
   /** A turn that will get no answer: its part of a reply, if any, is not a finished line. */

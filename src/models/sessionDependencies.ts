@@ -13,6 +13,8 @@ import type { SocketFactory } from '@/platform/socket.types';
 import type { NewUuid } from '@/platform/uuid.types';
 import { practiceHistory, type PracticeSink } from '@/services/PracticeHistory';
 
+import { CONNECTION_DEAD_AFTER_MS } from '@/protocol/timing';
+
 import { MAX_RECORDING_MS, REPLY_TIMEOUT_MS } from './sessionTimers';
 
 /** The platform services and settings of a session. Each has the device's default; tests pass fakes. */
@@ -30,6 +32,8 @@ export interface SessionDependencies extends AudioControllerDeps {
   replyTimeoutMs?: number;
   /** A recording is sent by itself at this length. */
   maxRecordingMs?: number;
+  /** An open connection with no frame for this long, from a server that sends keep-alives, is remade. */
+  deadAfterMs?: number;
   /** Receives the record of the session once it has ended; the app's shared history when not given. */
   practice?: PracticeSink;
   /** Makes the record's id. */
@@ -44,6 +48,7 @@ export interface ResolvedSession {
   haptic: Haptic;
   replyTimeoutMs: number;
   maxRecordingMs: number;
+  deadAfterMs: number;
   practice: PracticeSink;
   newId: NewUuid | undefined;
   now: () => number;
@@ -60,6 +65,7 @@ export function resolveDependencies(deps: SessionDependencies): ResolvedSession 
     haptic: deps.haptic ?? platformHaptic,
     replyTimeoutMs: deps.replyTimeoutMs ?? REPLY_TIMEOUT_MS,
     maxRecordingMs: deps.maxRecordingMs ?? MAX_RECORDING_MS,
+    deadAfterMs: deps.deadAfterMs ?? CONNECTION_DEAD_AFTER_MS,
     practice: deps.practice ?? practiceHistory,
     newId: deps.newId,
     now: now ?? Date.now,

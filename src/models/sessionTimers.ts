@@ -1,17 +1,21 @@
 // The timers that keep a session's waits and recordings bounded.
 import type { ConnectionStatus } from '@/controllers/WebSocketController';
+import { CLIENT_REPLY_WAIT_MS } from '@/protocol/timing';
 
 import type { ResolvedSession } from './sessionDependencies';
 
-/** A turn that has had no frame for this long has failed. */
-export const REPLY_TIMEOUT_MS = 45_000;
+/** A turn that has had no frame for this long has failed (the server gives up on it sooner). */
+export const REPLY_TIMEOUT_MS = CLIENT_REPLY_WAIT_MS;
 /** A recording is sent by itself at this length; a longer clip would not fit in one frame. */
 export const MAX_RECORDING_MS = 5 * 60_000;
 /** The recording limit is counted down on screen for this long before it is reached. */
 const RECORDING_COUNTDOWN_MS = 10_000;
 
-/** Why a wait ended without an answer; shown as one short line until the next turn. */
-export type SessionNotice = 'timedOut' | 'notSent';
+/**
+ * One short line about the last turn, shown until the next: its wait ended without an answer (`timedOut`,
+ * `notSent`), or the server no longer had the conversation and started it again (`restarted`).
+ */
+export type SessionNotice = 'timedOut' | 'notSent' | 'restarted';
 
 /** A one-shot timer that can be armed again, which restarts it. */
 class Deadline {
@@ -122,7 +126,7 @@ class RecordingLimit {
   }
 }
 
-interface SessionTimerHooks {
+export interface SessionTimerHooks {
   /** A timer changed something on screen (a countdown's number). */
   changed: () => void;
   /** The turn being waited for has had no frame for the reply timeout. */

@@ -84,11 +84,33 @@ export function coachAdviceFrame(): string {
   return simulatorTextFrame(COACH_ADVICE_MARKER);
 }
 
+/**
+ * The query parameter that names a conversation on every socket opened for it, so that a server which kept
+ * the conversation picks it up again on a new socket. A server that does not know it ignores it.
+ */
+export const SESSION_PARAM = 'session';
+
+/** A conversation id: a random UUID, lower case. */
+export const SESSION_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The endpoint address with the conversation's id added to its query. */
+export function sessionUrl(url: string, sessionId: string): string {
+  const separator = url.includes('?') ? '&' : '?';
+  return `${url}${separator}${SESSION_PARAM}=${encodeURIComponent(sessionId)}`;
+}
+
+/**
+ * Server frames. Beyond the four of every server, a server that keeps conversations says first on each socket
+ * opened with a session id whether it `resumed` the conversation under that id, and sends `keepalive` on a
+ * connection it has had nothing to say on for a while.
+ */
 export type ServerFrame =
   | { type: 'stt_result'; value: string }
   | { type: 'text_chunk'; value: string }
   | { type: 'generation_done' }
-  | { type: 'error' };
+  | { type: 'error' }
+  | { type: 'session'; resumed: boolean }
+  | { type: 'keepalive' };
 
 /**
  * Reads one server frame. Anything that is not a JSON object with a string `type` (and, for the two frames
@@ -112,7 +134,12 @@ export function parseServerFrame(text: unknown): ServerFrame | null {
       return typeof value === 'string' ? { type, value } : null;
     case 'generation_done':
     case 'error':
+    case 'keepalive':
       return { type };
+    case 'session': {
+      const resumed = ownValue(data, 'resumed');
+      return typeof resumed === 'boolean' ? { type, resumed } : null;
+    }
     default:
       return null;
   }

@@ -59,6 +59,9 @@ export function AssistantScreen(props: AssistantScreenProps) {
     session.voice.setEnabled(speakReplies);
   }, [session, speakReplies]);
 
+  // A held message that could not be sent after all comes back into the field.
+  useLayoutEffect(() => session.subscribeReturnedText(setText), [session]);
+
   const { palette } = useAppTheme(isDarkMode);
   const textColor = palette.text;
   const showIntro = session.messages.length === 0 && !session.isThinking;
@@ -67,7 +70,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
   const recording = session.isRecording;
 
   const sendText = () => {
-    if (session.sendTextMessage(text)) setText('');
+    if (session.sendText(text)) setText('');
   };
 
   return (
@@ -89,14 +92,14 @@ export function AssistantScreen(props: AssistantScreenProps) {
           color={palette.text}
           onPress={toggleSpeaker}
         />
-        {session.isConnected ? (
+        {session.isRunning ? (
           <TopBarButton
             icon="close"
             size={26}
             label={s.close}
             color={RED}
             testID="close-session"
-            onPress={() => session.stopAndDisconnect()}
+            onPress={() => session.close()}
           />
         ) : null}
       </TopBar>
@@ -106,6 +109,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
         isDarkMode={isDarkMode}
         connection={session.connection}
         timers={session.timers}
+        pending={session.isPending}
         onReconnect={() => session.reconnect()}
       />
 
@@ -135,14 +139,14 @@ export function AssistantScreen(props: AssistantScreenProps) {
           <ChatList
             messages={session.messages}
             isDarkMode={isDarkMode}
-            showThinking={session.isThinking}
+            showThinking={session.isThinking && !session.isPending}
             bottomInset={CHAT_BOTTOM_MARGIN}
             testID="chat-list"
           />
         )}
       </View>
 
-      {session.isConnected ? (
+      {session.isRunning ? (
         <View
           testID="input-panel"
           style={[
@@ -154,7 +158,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
             },
           ]}
         >
-          <PanelEndButton language={language} onPress={() => session.stopAndDisconnect()} />
+          <PanelEndButton language={language} onPress={() => session.close()} />
 
           <PanelField
             testID="message-field"
@@ -184,7 +188,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
             accessibilityRole="button"
             accessibilityLabel={t('Старт сессии', 'Start session')}
             testID="start-session"
-            onPress={() => session.connectAndStart()}
+            onPress={() => session.start()}
             style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
           >
             <MaterialIcons name="mic" size={22} color={swatch.white} />

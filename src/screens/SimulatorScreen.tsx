@@ -64,6 +64,9 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
     session.voice.setEnabled(speakReplies);
   }, [session, speakReplies]);
 
+  // A held reply that could not be sent after all comes back into the field.
+  useLayoutEffect(() => session.subscribeReturnedText(setReply), [session]);
+
   const closeSession = () => {
     session.close();
     navigation.goBack();
@@ -122,6 +125,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
         isDarkMode={isDarkMode}
         connection={session.connection}
         timers={session.timers}
+        pending={session.isPending}
         onReconnect={() => session.reconnect()}
       />
 
@@ -129,7 +133,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
         <ChatList
           messages={session.messages}
           isDarkMode={isDarkMode}
-          showThinking={thinking}
+          showThinking={thinking && !session.isPending}
           testID="chat-list"
           live={session}
         />

@@ -23,6 +23,8 @@ export interface SessionStatusProps {
    * seconds left before the recording is sent by itself (in its last seconds only).
    */
   timers: Pick<SessionTimers, 'retrySeconds' | 'notice' | 'recordingSecondsLeft'>;
+  /** A turn is held until the connection is back. */
+  pending?: boolean;
   onReconnect: () => void;
 }
 
@@ -103,6 +105,18 @@ export function SessionStatus(props: SessionStatusProps) {
       </Row>,
     );
   }
+  if (props.pending) {
+    rows.push(
+      <Row
+        key="p"
+        testID="pending-turn"
+        color={swatch.accent}
+        isDarkMode={isDarkMode}
+        icon="schedule-send"
+        text={s.pending}
+      />,
+    );
+  }
   if (notice !== null) {
     rows.push(
       <Row
@@ -110,8 +124,8 @@ export function SessionStatus(props: SessionStatusProps) {
         testID="session-notice"
         color={AMBER}
         isDarkMode={isDarkMode}
-        icon="error-outline"
-        text={notice === 'timedOut' ? s.timedOut : s.notSent}
+        icon={notice === 'restarted' ? 'restart-alt' : 'error-outline'}
+        text={s[notice]}
       />,
     );
   }

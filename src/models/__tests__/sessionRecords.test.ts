@@ -157,12 +157,12 @@ describe('an assistant session', () => {
       () => undefined,
     );
     session.attach();
-    session.connectAndStart();
+    session.start();
     sockets.last.accept();
-    session.sendTextMessage('Я устал, ну, типа, совсем.');
+    session.sendText('Я устал, ну, типа, совсем.');
     answer(sockets.last, 'Я устал, ну, типа, совсем.', 'Понимаю.', ' Расскажите больше.');
     later(60);
-    session.stopAndDisconnect();
+    session.close();
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({
       kind: 'psychologist',
@@ -177,13 +177,13 @@ describe('an assistant session', () => {
     });
 
     // Started again and left without a turn: nothing more. Then one more conversation.
-    session.connectAndStart();
+    session.start();
     sockets.last.accept();
-    session.stopAndDisconnect();
+    session.close();
     expect(records).toHaveLength(1);
-    session.connectAndStart();
+    session.start();
     sockets.last.accept();
-    session.sendTextMessage('Спасибо');
+    session.sendText('Спасибо');
     answer(sockets.last, 'Спасибо', 'Пожалуйста.');
     session.dispose();
     session.dispose();

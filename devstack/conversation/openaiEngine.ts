@@ -2,6 +2,7 @@
 // server such as llama.cpp's server, Ollama or vLLM): streamed chat completions and audio transcriptions.
 // Plain fetch and a small SSE reader: two endpoints do not need an SDK, and this way nothing retries or
 // waits behind the server's back.
+import { SERVER_TURN_IDLE_MS } from '../../src/protocol/timing';
 import { isClipLengthText, serverScenario } from './offlineEngine';
 import { sseData } from './sse';
 import type { HistoryEntry, Recogniser, ReplyEngine, SessionInfo, TurnContext, WavClip } from './types';
@@ -23,7 +24,8 @@ export const OPENAI_DEFAULTS = {
   baseUrl: 'https://api.openai.com/v1',
   chatModel: 'gpt-4o-mini',
   transcribeModel: 'whisper-1',
-  timeoutMs: 60_000,
+  // The server's own turn deadline: the model request is given up when the server gives the turn up.
+  timeoutMs: SERVER_TURN_IDLE_MS,
   historyTokens: 3000,
 };
 

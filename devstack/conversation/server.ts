@@ -2,12 +2,20 @@ import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { COACH_ADVICE_MARKER, FRAME_KEYS as PROTOCOL_FRAME_KEYS } from '../../src/protocol/frames';
+import {
+  COACH_ADVICE_MARKER,
+  FRAME_KEYS as PROTOCOL_FRAME_KEYS,
+  SESSION_ID_PATTERN,
+  SESSION_PARAM,
+} from '../../src/protocol/frames';
 import { ASSISTANT_PATH, SIMULATOR_PATH } from '../../src/protocol/paths';
+import { KEEPALIVE_INTERVAL_MS, SERVER_TURN_IDLE_MS, SESSION_GRACE_MS } from '../../src/protocol/timing';
 import { listenOn } from '../net';
+import { TurnDeadline } from './deadline';
 import { FrameDecoder, type DecodedFrame } from './frameDecoder';
 import { chooseEngine } from './engineSettings';
-import type { HistoryEntry, Recogniser, ReplyEngine, ReplyText, SessionInfo, TurnContext } from './types';
+import { MemorySessionStore, type SessionStore, type StoredSession } from './sessionStore';
+import type { HistoryEntry, Recogniser, ReplyEngine, ReplyText, SessionInfo, SessionMode } from './types';
 import { unmaskIncoming } from './unmask';
 import { Waiters } from './waiters';
 import { checkClip, NOT_BASE64 } from './wav';
@@ -45,6 +53,23 @@ export interface ConversationServerOptions {
   engine?: ReplyEngine;
   recogniser?: Recogniser;
   log?: (line: string) => void;
+  /**
+   * Where conversations opened with a session id are kept for a new socket to resume (default: a new
+   * in-memory store). Pass the same store to a new server to resume across a restart.
+   */
+  sessionStore?: SessionStore;
+  /** How long a conversation is kept after its last connection closed (default SESSION_GRACE_MS). */
+  sessionGraceMs?: number;
+  /**
+   * A turn (recognition, opening, reply or advice) is given up with an error frame once the engine has given
+   * nothing new for this long (default SERVER_TURN_IDLE_MS).
+   */
+  turnIdleMs?: number;
+  /**
+   * Every connection is pinged this often and dropped when it did not answer the previous ping; a quiet one
+   * gets a keepalive frame after this long without a frame from the server (default KEEPALIVE_INTERVAL_MS).
+   */
+  keepAliveMs?: number;
 }
 
 /** Failures a test can switch on and off while the server runs; read at each event. */
@@ -100,9 +125,13 @@ export interface ConnectionRecord {
   closeCode: number | null;
   kind: ConnectionKind | null;
   session: SessionInfo | null;
+  /** The valid session id of the socket's address, null without one. */
+  sessionId: string | null;
+  /** Whether the socket took over a conversation kept under `sessionId`. */
+  resumed: boolean;
   /** The language of a dictation socket (setup_audio_stt). */
   dictationLang: string | null;
-  /** The latest lines of the conversation, oldest first. */
+  /** The latest lines of the conversation, oldest first; those of earlier sockets too when it resumed. */
   history: HistoryEntry[];
   /** Empty unless the server records; the oldest may have been dropped (see `index`). */
   frames: ReceivedFrame[];
@@ -134,6 +163,8 @@ export interface ConversationServer {
   /** Recorded connections; without `record`, the open ones only. */
   connections: ConnectionRecord[];
   refused: RefusedAttempt[];
+  /** Where the conversations opened with a session id are kept. */
+  sessionStore: SessionStore;
   resetFaults(): void;
   /** Forgets recorded connections, frames and refused attempts; open connections go on working. */
   clearRecords(): void;
@@ -146,7 +177,15 @@ export interface ConversationServer {
   waitForSent(match: FrameMatcher<SentFrame>, options?: WaitOptions): Promise<SentFrame>;
   /** Terminates every open connection. */
   dropAll(): void;
+  /** Terminates every connection and resolves once their conversations are written to the store. */
   close(): Promise<void>;
+}
+
+/** A connection as the holder of a session id, for the socket that takes the id over. */
+interface Holder {
+  snapshot(): StoredSession | null;
+  /** Drops the connection at once, with its turn in flight. */
+  evict(by: number): void;
 }
 
 /** The app's own key order for each frame, looked up by the action a frame names. */
@@ -180,6 +219,10 @@ export async function startConversationServer(
   const recording = options.record ?? false;
   const limits = { ...RECORD_LIMITS, ...options.recordLimits };
   const decoder = new FrameDecoder({ keep: recording, maxTypedChars });
+  const store = options.sessionStore ?? new MemorySessionStore();
+  const graceMs = options.sessionGraceMs ?? SESSION_GRACE_MS;
+  const turnIdleMs = options.turnIdleMs ?? SERVER_TURN_IDLE_MS;
+  const keepAliveMs = options.keepAliveMs ?? KEEPALIVE_INTERVAL_MS;
 
   const waiters = new Waiters();
   const notify = () => waiters.notify();
@@ -187,6 +230,13 @@ export async function startConversationServer(
     waiters.waitFor(find, timeoutMs, () => `timed out after ${timeoutMs} ms waiting for ${what}`);
 
   const sockets = new Map<number, WebSocket>();
+  // The live connection that holds each session id: one at a time, the newest socket wins.
+  const holders = new Map<string, Holder>();
+  // Writes to the store per session id, one after another whichever connection made them, so that the last
+  // written is the newest state and a load waits for what is still being written.
+  const writes = new Map<string, Promise<void>>();
+  // Per connection until its close is handled and its conversation written, for close() to wait on.
+  const ending = new Set<Promise<void>>();
   const connections: ConnectionRecord[] = [];
   const refused: RefusedAttempt[] = [];
   let lastId = 0;
@@ -226,6 +276,7 @@ export async function startConversationServer(
     chunkDelayMs: options.chunkDelayMs ?? DEFAULT_CHUNK_DELAY_MS,
     connections,
     refused,
+    sessionStore: store,
     resetFaults() {
       Object.assign(server.faults, defaultFaults());
     },
@@ -266,9 +317,14 @@ export async function startConversationServer(
       for (const ws of sockets.values()) ws.terminate();
     },
     async close() {
+      const ended = [...ending];
       for (const ws of sockets.values()) ws.terminate();
       wss.close();
-      await Promise.all([decoder.close(), new Promise<void>((resolve) => http.close(() => resolve()))]);
+      await Promise.all([
+        decoder.close(),
+        new Promise<void>((resolve) => http.close(() => resolve())),
+        ...ended,
+      ]);
     },
   };
 
@@ -287,19 +343,32 @@ export async function startConversationServer(
       notify();
       return;
     }
+    // An id of another form is ignored, as a server that keeps no conversations ignores every id.
+    const id = new URL(req.url ?? '/', 'http://localhost').searchParams.get(SESSION_PARAM);
+    const sessionId = id !== null && SESSION_ID_PATTERN.test(id) ? id : null;
     unmaskIncoming(socket, head);
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, path));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, path, sessionId));
   });
 
-  function accept(ws: WebSocket, path: string) {
+  function accept(ws: WebSocket, socket: Duplex, path: string, sessionId: string | null) {
     const id = ++lastId;
+    const pathKind: SessionMode = path === ASSISTANT_PATH ? 'assistant' : 'simulator';
     let received = 0;
     // Frames are recorded in arrival order once decoded, and handled strictly in that order, replies included.
     let decoded: Promise<unknown> = Promise.resolve();
     let queue: Promise<void> = Promise.resolve();
-    // Aborted when the client leaves, so that a model request in flight is dropped with it.
+    // Aborted when the client leaves or another socket takes the conversation over, so that a model request
+    // in flight is dropped with it.
     const gone = new AbortController();
-    const context: TurnContext = { signal: gone.signal };
+    // A resumed socket gets the start packet the app sends on every opening: it keeps the conversation going.
+    let restartExpected = false;
+    let finish!: () => void;
+    const ended = new Promise<void>((resolve) => (finish = resolve));
+    ending.add(ended);
+    const done = () => {
+      ending.delete(ended);
+      finish();
+    };
     const record: ConnectionRecord = {
       id,
       path,
@@ -308,6 +377,8 @@ export async function startConversationServer(
       closeCode: null,
       kind: null,
       session: null,
+      sessionId,
+      resumed: false,
       dictationLang: null,
       history: [],
       frames: [],
@@ -335,6 +406,14 @@ export async function startConversationServer(
         ws.terminate();
       },
     };
+    const holder: Holder = {
+      snapshot,
+      evict(by) {
+        log(`#${id} taken over by #${by}, terminated`);
+        gone.abort();
+        ws.terminate();
+      },
+    };
     connections.push(record);
     if (recording && connections.length > limits.connections) {
       const oldest = connections.find((c) => c.closedAt !== null);
@@ -344,10 +423,41 @@ export async function startConversationServer(
     log(`#${id} ${path} opened`);
     notify();
 
+    // Liveness: a ping each interval, and a peer that has answered neither it nor with any bytes by the next is
+    // dropped. Bytes count as an answer because a pong cannot pass a large frame that is still uploading.
+    let answered = true;
+    const heard = () => {
+      answered = true;
+    };
+    ws.on('pong', heard);
+    socket.on('data', heard);
+    const heartbeat = setInterval(() => {
+      if (!answered) {
+        log(`#${id} no answer to the last ping, terminated`);
+        ws.terminate();
+        return;
+      }
+      answered = false;
+      if (ws.readyState === WebSocket.OPEN) ws.ping();
+    }, keepAliveMs);
+    heartbeat.unref();
+    // Browsers and the phones' sockets hide pings from the app, so a quiet connection gets a frame it sees.
+    // Every frame sent pushes this one back.
+    let quiet: NodeJS.Timeout | undefined;
+    const keepAlive = () => {
+      quiet = setTimeout(() => send({ type: 'keepalive' }), keepAliveMs);
+      quiet.unref();
+    };
+    // Written again while connected, not only on changes: a server that dies keeps it resumable for the grace.
+    const refresh = sessionId === null ? undefined : setInterval(persist, timerMs(graceMs / 2));
+    refresh?.unref();
+
+    const present = () => !gone.signal.aborted && ws.readyState === WebSocket.OPEN;
     const send = (frame: Record<string, unknown>): boolean => {
       if (ws.readyState !== WebSocket.OPEN) return false;
       const text = JSON.stringify(frame);
       ws.send(text);
+      quiet?.refresh();
       if (recording) {
         keep(record.sent, { connectionId: id, at: Date.now(), frame }, text.length);
         notify();
@@ -409,17 +519,91 @@ export async function startConversationServer(
 
     ws.on('close', (code: number) => {
       gone.abort();
+      clearInterval(heartbeat);
+      clearInterval(refresh);
+      clearTimeout(quiet);
       record.closedAt = Date.now();
       record.closeCode = code;
       sockets.delete(id);
+      // The grace counts from the last connection's end: the conversation is written once more as it stands.
+      if (sessionId !== null && holders.get(sessionId) === holder) {
+        persist();
+        holders.delete(sessionId);
+      }
       if (!recording) forget(record);
       log(`#${id} closed (${code})`);
       notify();
+      const writing = sessionId === null ? undefined : writes.get(sessionId);
+      if (writing) void writing.then(done);
+      else done();
     });
 
     if (server.faults.dropAfterFrames === 0) {
       log(`#${id} dropped on open (fault)`);
       ws.terminate();
+    } else if (sessionId !== null) {
+      // A socket still holding the id is an old one the client gave up on (often half-open): the new one wins,
+      // with the old one's state, which is newer than anything it may still be writing to the store.
+      const previous = holders.get(sessionId);
+      const taken = previous?.snapshot() ?? null;
+      previous?.evict(id);
+      holders.set(sessionId, holder);
+      // First in the queue: the session frame goes out before any answer to what the client sent meanwhile.
+      queue = takeUp(sessionId, taken);
+    } else {
+      keepAlive();
+    }
+
+    async function takeUp(key: string, taken: StoredSession | null) {
+      await writes.get(key);
+      const state = taken ?? (await load(key));
+      // Taken over in turn, or gone, while the store answered.
+      if (holders.get(key) !== holder || !present()) return;
+      const resumed = state !== null && state.kind === pathKind;
+      if (resumed) {
+        record.kind = state.kind;
+        record.session = state.session;
+        record.history = state.history.slice(-HISTORY_LIMIT);
+        record.resumed = true;
+        restartExpected = true;
+      }
+      send({ type: 'session', resumed });
+      log(
+        `#${id} session ${key.slice(0, 8)}… ${resumed ? `resumed (${record.history.length} lines)` : 'not kept, starts anew'}`,
+      );
+      keepAlive();
+      // A role-play whose opening never made it into the history (its client left during it) opens now.
+      if (resumed && record.kind === 'simulator' && record.history.length === 0) await openRolePlay();
+    }
+
+    async function load(key: string): Promise<StoredSession | null> {
+      try {
+        return await store.load(key);
+      } catch (err) {
+        log(`#${id} session store: load failed (${describe(err)})`);
+        return null;
+      }
+    }
+
+    /** The conversation as it stands, complete exchanges only; null before a start packet and for dictation. */
+    function snapshot(): StoredSession | null {
+      const { kind, session } = record;
+      if ((kind !== 'assistant' && kind !== 'simulator') || !session) return null;
+      return { kind, session: { ...session }, history: record.history.slice() };
+    }
+
+    /** Writes the conversation under the socket's id, while this connection holds it. */
+    function persist() {
+      if (sessionId === null || holders.get(sessionId) !== holder) return;
+      const state = snapshot();
+      if (!state) return;
+      const written = (writes.get(sessionId) ?? Promise.resolve())
+        .then(() => store.save(sessionId, state, graceMs))
+        .catch((err: unknown) => log(`#${id} session store: save failed (${describe(err)})`));
+      writes.set(sessionId, written);
+      void written.then(() => {
+        if (writes.get(sessionId) === written) writes.delete(sessionId);
+      });
     }
 
     async function handle(frame: ReceivedFrame, content: DecodedFrame | null) {
@@ -436,7 +620,9 @@ export async function startConversationServer(
       if (action === 'start_assistant' || action === 'start_simulator' || action === 'setup_audio_stt') {
         const expectedPath = action === 'start_assistant' ? ASSISTANT_PATH : SIMULATOR_PATH;
         if (path !== expectedPath) return fail(`${action} belongs on ${expectedPath}, not ${path}`);
-        if (record.kind !== null) return fail(`${action} after the session was already started`);
+        // On its path, a start packet of a resumed socket is of the conversation's own kind.
+        const again = restartExpected && action !== 'setup_audio_stt';
+        if (record.kind !== null && !again) return fail(`${action} after the session was already started`);
         const required =
           action === 'setup_audio_stt'
             ? ['lang']
@@ -444,7 +630,22 @@ export async function startConversationServer(
         const missing = required.filter((k) => typeof m[k] !== 'string');
         if (missing.length) return fail(`${action} lacks string ${missing.map((k) => `"${k}"`).join(', ')}`);
         checkShape(frame, m, FRAME_KEYS[action]!);
-        logFrame(frame, action);
+        logFrame(frame, again ? `${action} (resumed)` : action);
+        if (again) {
+          restartExpected = false;
+          // The assistant's values may have changed while away (the language, who is signed in); the
+          // dialogue goes on. A role-play keeps its own: it is played as it was opened.
+          if (record.kind === 'assistant') {
+            Object.assign(record.session!, {
+              category: m.category as string,
+              lang: m.lang as string,
+              customPrompt: m.custom_prompt as string,
+              userId: typeof m.user_id === 'string' ? m.user_id : null,
+            });
+            persist();
+          }
+          return;
+        }
         if (action === 'setup_audio_stt') {
           record.kind = 'dictation';
           record.dictationLang = m.lang as string;
@@ -459,11 +660,8 @@ export async function startConversationServer(
           customSituation: typeof m.custom_situation === 'string' ? m.custom_situation : '',
           userId: typeof m.user_id === 'string' ? m.user_id : null,
         };
-        if (record.kind === 'simulator') {
-          await pause(server.faults.replyDelayMs);
-          const opening = await respond(() => replies.opening(record.session!, context), 'opening');
-          if (opening !== null) remember({ role: 'reply', text: opening });
-        }
+        persist();
+        if (record.kind === 'simulator') await openRolePlay();
         return;
       }
 
@@ -498,6 +696,12 @@ export async function startConversationServer(
       else if (record.session && m.user_id === null) record.session.userId = null;
 
       await pause(server.faults.replyDelayMs);
+      await withDeadline((turn) => answer(m, content, turn));
+    }
+
+    /** A checked turn: recognition, the echo, then the reply or the advice, under one idle deadline. */
+    async function answer(m: Record<string, unknown>, content: DecodedFrame, turn: TurnDeadline) {
+      const context = { signal: turn.signal };
       const lang = record.session?.lang ?? record.dictationLang ?? 'en';
       let user: HistoryEntry;
       if (content.clip !== undefined) {
@@ -505,7 +709,11 @@ export async function startConversationServer(
         const bytes = content.clip;
         const check = checkClip(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         if (!check.ok) return fail(`invalid clip: ${check.reason}`);
-        const text = await produce(() => recognition.recognise(check.clip, lang, context), 'recogniser');
+        const text = await produce(
+          () => recognition.recognise(check.clip, lang, context),
+          'recogniser',
+          turn,
+        );
         if (text === null) return;
         log(`#${id} clip ${check.clip.durationSeconds.toFixed(2)} s recognised (${text.length} chars)`);
         user = { role: 'user', text, source: 'voice', clipSeconds: check.clip.durationSeconds };
@@ -521,45 +729,79 @@ export async function startConversationServer(
 
       const session = record.session!;
       if (user.text.includes(COACH_ADVICE_MARKER)) {
-        const advice = await respond(() => replies.advice(session, record.history, context), 'advice');
-        if (advice !== null) remember({ role: 'advice', text: advice });
+        const advice = await respond(() => replies.advice(session, record.history, context), 'advice', turn);
+        if (advice === null) return;
+        remember({ role: 'advice', text: advice });
       } else {
-        remember(user);
-        const reply = await respond(() => replies.reply(session, record.history, context), 'reply');
-        if (reply !== null) remember({ role: 'reply', text: reply });
+        // The turn joins the history once answered: cut off because its client left, it comes again on the
+        // next socket, and the model must not see it twice.
+        const dialogue = [...record.history, user].slice(-HISTORY_LIMIT);
+        const reply = await respond(() => replies.reply(session, dialogue, context), 'reply', turn);
+        if (reply !== null) {
+          remember(user);
+          remember({ role: 'reply', text: reply });
+        } else if (present()) remember(user);
+        else return;
+      }
+      persist();
+    }
+
+    async function openRolePlay() {
+      await pause(server.faults.replyDelayMs);
+      const session = record.session!;
+      const opening = await withDeadline((turn) =>
+        respond(() => replies.opening(session, { signal: turn.signal }), 'opening', turn),
+      );
+      if (opening === null) return;
+      remember({ role: 'reply', text: opening });
+      persist();
+    }
+
+    async function withDeadline<T>(work: (turn: TurnDeadline) => Promise<T>): Promise<T> {
+      const turn = new TurnDeadline(gone.signal, turnIdleMs);
+      try {
+        return await work(turn);
+      } finally {
+        turn.end();
       }
     }
 
-    async function produce(make: () => string | Promise<string>, what: string): Promise<string | null> {
+    async function produce(
+      make: () => string | Promise<string>,
+      what: string,
+      turn: TurnDeadline,
+    ): Promise<string | null> {
       try {
-        const text = await make();
+        const text = await turn.wait(Promise.resolve().then(make));
         if (typeof text !== 'string') throw new Error(`${what} returned ${typeof text}`);
+        turn.progress();
         return text;
       } catch (err) {
-        failed(err, what);
+        failed(err, what, turn);
         return null;
       }
     }
 
-    function failed(err: unknown, what: string) {
+    function failed(err: unknown, what: string, turn: TurnDeadline) {
       if (gone.signal.aborted) log(`#${id} client gone, ${what} cancelled`);
+      else if (turn.timedOut) fail(`${what} timed out: nothing from the engine for ${turn.idleMs} ms`);
       else fail(`${what} failed: ${describe(err)}`);
     }
 
     /** Sends a reply as it comes and returns its whole text, or null when it failed or the client left. */
-    async function respond(make: () => ReplyText, what: string): Promise<string | null> {
+    async function respond(make: () => ReplyText, what: string, turn: TurnDeadline): Promise<string | null> {
       let result: ReplyText;
       try {
         result = make();
       } catch (err) {
-        failed(err, what);
+        failed(err, what, turn);
         return null;
       }
       if (typeof result === 'string' || result instanceof Promise) {
-        const text = await produce(() => result as string | Promise<string>, what);
+        const text = await produce(() => result as string | Promise<string>, what, turn);
         return text !== null && (await stream(text)) ? text : null;
       }
-      return relay(result, what);
+      return relay(result, what, turn);
     }
 
     async function stream(text: string): Promise<boolean> {
@@ -576,12 +818,26 @@ export async function startConversationServer(
       return true;
     }
 
-    /** A streamed reply: each piece goes out as it arrives; leaving the loop early ends the engine's request. */
-    async function relay(pieces: AsyncIterable<string>, what: string): Promise<string | null> {
+    /** A streamed reply: each piece goes out as it arrives; leaving early ends the engine's request. */
+    async function relay(
+      pieces: AsyncIterable<string>,
+      what: string,
+      turn: TurnDeadline,
+    ): Promise<string | null> {
       let text = '';
       let count = 0;
+      let iterator: AsyncIterator<string> | undefined;
+      let done = false;
       try {
-        for await (const piece of pieces) {
+        iterator = pieces[Symbol.asyncIterator]();
+        for (;;) {
+          const step = await turn.wait(iterator.next());
+          if (step.done) {
+            done = true;
+            break;
+          }
+          turn.progress();
+          const piece: unknown = step.value;
           if (typeof piece !== 'string') throw new Error(`${what} streamed ${typeof piece}`);
           if (piece === '') continue;
           if (!send({ type: 'text_chunk', value: piece })) {
@@ -594,8 +850,11 @@ export async function startConversationServer(
         // An empty answer is a failure of the engine, not a reply to show.
         if (count === 0) throw new Error(`${what} was empty`);
       } catch (err) {
-        failed(err, what);
+        failed(err, what, turn);
         return null;
+      } finally {
+        // Not awaited: an engine stalled inside a step finishes it (or never does) before it can return.
+        if (!done && iterator) release(iterator);
       }
       if (!send({ type: 'generation_done' })) return null;
       log(`#${id} → ${count} text_chunk, generation_done (${text.length} chars, streamed)`);
@@ -667,6 +926,20 @@ function rawBytes(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
+}
+
+/** Ends a streamed reply the server stopped reading; whatever it throws is of no interest any more. */
+function release(iterator: AsyncIterator<unknown>) {
+  try {
+    void Promise.resolve(iterator.return?.()).catch(() => {});
+  } catch {
+    // A return that throws at once has nothing left to end.
+  }
+}
+
+/** A delay within what Node's timers take (longer ones would fire at once). */
+function timerMs(ms: number): number {
+  return Math.min(Math.max(1, Math.floor(ms)), 2 ** 31 - 1);
 }
 
 function pause(ms: number): Promise<void> {

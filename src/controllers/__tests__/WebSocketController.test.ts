@@ -3,7 +3,7 @@ import { FakeSocketFactory } from '@/platform/socket.fake';
 
 import { formatDuration, WebSocketController, type ConnectionStatus } from '../WebSocketController';
 
-function setup(options: { maxAttempts?: number; closeCode?: number | null } = {}) {
+function setup(options: { maxAttempts?: number; closeCode?: number | null; address?: () => string } = {}) {
   const sockets = new FakeSocketFactory();
   const events: string[] = [];
   const frames: string[] = [];
@@ -48,8 +48,8 @@ describe('WebSocketController', () => {
     jest.advanceTimersByTime(60_000);
     expect(sockets.sockets).toHaveLength(5);
     expect(openedAt.slice(1).map((t, i) => t - openedAt[i]!)).toEqual([2000, 4000, 6000, 8000]);
-    expect(events.filter((e) => e === 'connected')).toHaveLength(5);
-    expect(events.filter((e) => e === 'disconnected')).toHaveLength(5);
+    // No handshake ever completed: there was never a connection to report.
+    expect(events).toEqual(Array(5).fill('disconnected'));
     expect(log.lines).toContain('🔄 Повторное подключение через 0:00:04.000000...');
     expect(log.lines[log.lines.length - 1]).toBe('❌ Не удалось подключиться после 5 попыток');
   });
@@ -100,6 +100,7 @@ describe('WebSocketController', () => {
     const { sockets, events, controller } = setup();
     controller.connect();
     const socket = sockets.last;
+    socket.accept();
     controller.close();
     socket.end();
     jest.advanceTimersByTime(60_000);
@@ -112,14 +113,17 @@ describe('WebSocketController', () => {
     const { sockets, frames, controller } = setup();
     controller.connect();
     for (let i = 1; i <= 4; i++) {
+      sockets.last.accept();
       sockets.last.receive({ type: 'generation_done' });
       jest.advanceTimersByTime(3_600_000);
       sockets.last.end();
       jest.advanceTimersByTime(2000 * i);
     }
+    sockets.last.accept();
     sockets.last.end();
     jest.advanceTimersByTime(60_000);
     expect(sockets.sockets).toHaveLength(5);
+    expect(controller.status).toEqual({ kind: 'gaveUp' });
     expect(frames).toHaveLength(4);
   });
 
@@ -201,6 +205,7 @@ describe('WebSocketController', () => {
   test('without retries the first loss gives up; a controller without a close code closes plainly', () => {
     const { sockets, events, controller } = setup({ maxAttempts: 1, closeCode: null });
     controller.connect();
+    sockets.last.accept();
     sockets.last.fail();
     jest.advanceTimersByTime(60_000);
     expect(sockets.sockets).toHaveLength(1);
@@ -209,7 +214,8 @@ describe('WebSocketController', () => {
     expect(sockets.sockets[0]!.closedWith).toBeUndefined();
     controller.close();
     expect(sockets.last.closedWith).toBeUndefined();
-    expect(events).toEqual(['connected', 'disconnected', 'connected', 'disconnected']);
+    // The second socket was closed before its handshake: lost, never connected.
+    expect(events).toEqual(['connected', 'disconnected', 'disconnected']);
   });
 
   test('an owner that connects again from its loss callback gets one socket, not a retry beside it', () => {
@@ -240,6 +246,143 @@ describe('WebSocketController', () => {
     controller.send('one');
     controller.send('two');
     expect(sockets.last.sent).toEqual(['one', 'two']);
+  });
+});
+
+describe('WebSocketController: the handshake', () => {
+  test('onConnected comes with the handshake, not with the socket', () => {
+    const { sockets, events, controller } = setup();
+    controller.connect();
+    expect(events).toEqual([]);
+    expect(controller.status).toEqual({ kind: 'connecting' });
+    sockets.last.accept();
+    expect(events).toEqual(['connected']);
+    expect(controller.status).toEqual({ kind: 'open' });
+  });
+
+  test.each([
+    ['replaced by connect', (c: WebSocketController) => c.connect()],
+    ['closed', (c: WebSocketController) => c.close()],
+  ])('a socket %s before its handshake never reports one', (_name, leave) => {
+    const { sockets, events, statuses, controller } = setup();
+    controller.connect();
+    const first = sockets.last;
+    leave(controller);
+    events.length = 0;
+    const status = controller.status;
+    statuses.length = 0;
+    first.accept();
+    expect(events).toEqual([]);
+    expect(statuses).toEqual([]);
+    expect(controller.status).toEqual(status);
+  });
+
+  test('each socket opens the address built for it at that moment; url stays the endpoint', () => {
+    let id = 'a';
+    const { sockets, controller } = setup({ address: () => `wss://example.test/ws/stream?session=${id}` });
+    controller.connect();
+    id = 'b';
+    sockets.last.fail();
+    jest.advanceTimersByTime(2000);
+    expect(sockets.sockets.map((socket) => socket.url)).toEqual([
+      'wss://example.test/ws/stream?session=a',
+      'wss://example.test/ws/stream?session=b',
+    ]);
+    expect(controller.url).toBe('wss://example.test/ws/stream');
+  });
+});
+
+describe('WebSocketController.dropConnection', () => {
+  test('an open connection dropped is closed with 1000 and counted as a loss; the old socket is not heard again', () => {
+    const { sockets, events, frames, controller } = setup();
+    controller.connect();
+    const dropped = sockets.last;
+    dropped.accept();
+    events.length = 0;
+    controller.dropConnection();
+    expect(dropped.closedWith).toBe(1000);
+    expect(controller.channel).toBeNull();
+    expect(controller.reconnectAttempts).toBe(1);
+    expect(controller.status).toMatchObject({ kind: 'waiting' });
+    expect(events).toEqual(['disconnected']);
+
+    // Its late end is not a second loss, and what it still delivers is not the owner's.
+    dropped.receive('late');
+    dropped.end();
+    expect(events).toEqual(['disconnected']);
+    expect(frames).toEqual([]);
+    expect(controller.reconnectAttempts).toBe(1);
+    jest.advanceTimersByTime(2000);
+    expect(sockets.sockets).toHaveLength(2);
+  });
+
+  test('a socket still connecting can be dropped too; without a close code it is closed plainly', () => {
+    const { sockets, controller } = setup({ closeCode: null });
+    controller.connect();
+    controller.dropConnection();
+    expect(sockets.last.isClosed).toBe(true);
+    expect(sockets.last.closedWith).toBeUndefined();
+    expect(controller.reconnectAttempts).toBe(1);
+  });
+
+  test('drops count on the same schedule as other losses: the fifth gives up', () => {
+    const { sockets, controller } = setup();
+    controller.connect();
+    for (let i = 1; i <= 5; i++) {
+      sockets.last.accept();
+      controller.dropConnection();
+      jest.advanceTimersByTime(2000 * i);
+    }
+    expect(sockets.sockets).toHaveLength(5);
+    expect(controller.status).toEqual({ kind: 'gaveUp' });
+  });
+
+  const dropped = (s: FakeSocketFactory, c: WebSocketController) => {
+    c.connect();
+    s.last.end();
+  };
+  test.each([
+    ['never connected', () => undefined],
+    ['waiting to retry', dropped],
+    [
+      'given up',
+      (s: FakeSocketFactory, c: WebSocketController) => {
+        c.connect();
+        for (let i = 1; i <= 5; i++) {
+          s.last.end();
+          jest.advanceTimersByTime(2000 * i);
+        }
+      },
+    ],
+    [
+      'closed',
+      (s: FakeSocketFactory, c: WebSocketController) => {
+        c.connect();
+        c.close();
+      },
+    ],
+  ])('with no connection to drop (%s) it does nothing', (_name, before) => {
+    const { sockets, events, controller } = setup();
+    before(sockets, controller);
+    const attempts = controller.reconnectAttempts;
+    const status = controller.status;
+    const opened = sockets.sockets.length;
+    events.length = 0;
+    controller.dropConnection();
+    expect(events).toEqual([]);
+    expect(controller.reconnectAttempts).toBe(attempts);
+    expect(controller.status).toEqual(status);
+    expect(sockets.sockets).toHaveLength(opened);
+  });
+
+  test('a drop while waiting to retry keeps the pending retry on its time', () => {
+    const { sockets, controller } = setup();
+    dropped(sockets, controller);
+    controller.dropConnection();
+    jest.advanceTimersByTime(1999);
+    expect(sockets.sockets).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(sockets.sockets).toHaveLength(2);
   });
 });
 

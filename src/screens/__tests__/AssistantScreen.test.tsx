@@ -5,6 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { FakeRecorderControls } from '@/platform/recorder.fake';
 import type { FakeSocket } from '@/platform/socket.fake';
 import { AssistantSession } from '@/models/AssistantSession';
+import { SESSION_ID_PATTERN } from '@/protocol/frames';
 import { AssistantScreen } from '@/screens/AssistantScreen';
 import { fakeNavigation } from '@/test/fakeNavigation';
 import { fakeSessionServices } from '@/test/sessionServices';
@@ -44,16 +45,46 @@ function open(
   const view = renderWithTheme(options.strict ? <StrictMode>{ui}</StrictMode> : ui);
   const server = (frame: object | string, socket: FakeSocket = sockets.last) =>
     act(() => socket.receive(frame));
-  return { sockets, files, recorders, appState, announced, nav, view, server, category };
+  /** The start tap, and the server accepting the socket it opens. */
+  const begin = () => {
+    start();
+    act(() => sockets.last.accept());
+  };
+  return { sockets, files, recorders, appState, announced, nav, view, server, begin, category };
 }
 
 const start = () => fireEvent.press(screen.getByTestId('start-session'));
+/** The conversation id a socket was opened with. */
+const sessionOf = (socket: FakeSocket) => {
+  const [endpoint, id] = socket.url.split('?session=');
+  expect(endpoint).toBe(URL);
+  expect(id).toMatch(SESSION_ID_PATTERN);
+  return id!;
+};
 const userLines = () => screen.queryAllByTestId('chat-line-user');
 const serverLines = () => screen.queryAllByTestId('chat-line-server');
 const thinking = () => screen.queryByTestId('thinking-indicator') !== null;
 const running = () => screen.queryByTestId('end-session') !== null;
 const type = (text: string) => fireEvent.changeText(screen.getByTestId('message-field'), text);
 const startPackets = (socket: FakeSocket) => socket.sentJson.filter((f) => f.action === 'start_assistant');
+const clips = (socket: FakeSocket) => socket.sentJson.filter((f) => f.action === 'audio_file_base64');
+/** What each frame sent carries: a typed turn's text, else its action. */
+const sentTurns = (socket: FakeSocket) => socket.sentJson.map((f) => f.text_fallback ?? f.action);
+const status = () => screen.queryByTestId('connection-status');
+const notice = () => screen.queryByTestId('session-notice');
+const pending = () => screen.queryByTestId('pending-turn');
+const field = () => screen.getByTestId('message-field');
+/** The current socket and the four after it are lost without opening: the connection gives up. */
+const giveUp = (sockets: { last: FakeSocket }) => {
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    act(() => sockets.last.fail());
+    if (attempt < 5) act(() => jest.advanceTimersByTime(2000 * attempt));
+  }
+};
+const sendTyped = (text: string) => {
+  type(text);
+  fireEvent.press(screen.getByTestId('send-message'));
+};
 const log = withScreenTestTimers();
 
 describe('AssistantScreen', () => {
@@ -72,22 +103,25 @@ describe('AssistantScreen', () => {
     },
   );
 
-  test('the start button switches to the running layout at once and hands over the start packet', () => {
+  test('the start button shows the running layout at once; the start packet goes out when the socket opens', () => {
     const { sockets, category } = open({ language: 'ru', userId: null });
     start();
     expect(running()).toBe(true);
     expect(screen.getByTestId('close-session')).toBeOnTheScreen();
     expect(screen.getByText('Записать')).toBeOnTheScreen();
     expect(sockets.sockets).toHaveLength(1);
-    expect(sockets.last.url).toBe(URL);
+    // At the endpoint, under the conversation's id; nothing goes out before the handshake.
+    sessionOf(sockets.last);
+    expect(sockets.last.sent).toEqual([]);
+    act(() => sockets.last.accept());
     expect(sockets.last.sent).toEqual([
       `{"action":"start_assistant","category":"${category}","lang":"ru","user_id":null,"custom_prompt":"${PROMPT}"}`,
     ]);
   });
 
   test('two chunks forming one word become one reply line, shown only at generation_done', () => {
-    const { server } = open();
-    start();
+    const { server, begin } = open();
+    begin();
     server({ type: 'stt_result', value: 'What to cook for dinner?' });
     expect(userLines()).toHaveLength(1);
     expect(screen.getByText('What to cook for dinner?')).toBeOnTheScreen();
@@ -106,8 +140,8 @@ describe('AssistantScreen', () => {
   });
 
   test('generation_done without chunks adds an empty reply line', () => {
-    const { server } = open();
-    start();
+    const { server, begin } = open();
+    begin();
     server({ type: 'stt_result', value: 'Hi' });
     server({ type: 'generation_done' });
     expect(serverLines()).toHaveLength(1);
@@ -116,8 +150,8 @@ describe('AssistantScreen', () => {
   });
 
   test('typed text goes out trimmed; the user line appears only with the echo; spaces alone are not sent', () => {
-    const { sockets, server } = open();
-    start();
+    const { sockets, server, begin } = open();
+    begin();
     type('   ');
     // Nothing to send: the right-hand control stays the record button.
     expect(screen.queryByTestId('send-message')).toBeNull();
@@ -140,8 +174,8 @@ describe('AssistantScreen', () => {
   });
 
   test('the controls are locked while the reply is awaited', () => {
-    const { sockets, recorders, server } = open();
-    start();
+    const { sockets, recorders, server, begin } = open();
+    begin();
     type('first');
     fireEvent.press(screen.getByTestId('send-message'));
     const sent = sockets.last.sent.length;
@@ -167,8 +201,8 @@ describe('AssistantScreen', () => {
   });
 
   test('an error frame unlocks the input, adds nothing, and drops the partial reply', () => {
-    const { server } = open();
-    start();
+    const { server, begin } = open();
+    begin();
     server({ type: 'stt_result', value: 'Q1' });
     server({ type: 'text_chunk', value: 'half an ans' });
     server({ type: 'error', message: 'model failed' });
@@ -183,16 +217,18 @@ describe('AssistantScreen', () => {
     expect(screen.getByText('A2')).toBeOnTheScreen();
   });
 
-  test('a loss while waiting: the start button returns, the partial reply is dropped, the retry restores the session', () => {
-    const { sockets, server } = open();
-    start();
+  test('a loss while waiting: the running layout stays, the partial reply is dropped, the turn goes out again and is answered once', () => {
+    const { sockets, server, begin } = open();
+    begin();
+    sendTyped('Q1');
     server({ type: 'stt_result', value: 'Q1' });
     server({ type: 'text_chunk', value: 'stale ' });
     act(() => sockets.last.end());
 
-    expect(running()).toBe(false);
-    expect(screen.getByTestId('start-session')).toBeOnTheScreen();
-    expect(thinking()).toBe(false);
+    expect(running()).toBe(true);
+    expect(screen.queryByTestId('start-session')).toBeNull();
+    expect(field().props.editable).toBe(false);
+    expect(pending()).toHaveTextContent('Will send when connected', { exact: false });
     // The notice is a system line: an entry that draws nothing.
     expect(screen.queryByText(/Connection lost/)).toBeNull();
     expect(screen.getAllByTestId('chat-line-system')).toHaveLength(1);
@@ -200,54 +236,80 @@ describe('AssistantScreen', () => {
 
     act(() => jest.advanceTimersByTime(2000));
     expect(sockets.sockets).toHaveLength(2);
-    expect(running()).toBe(true);
-    server({ type: 'stt_result', value: 'Q2' });
+    expect(sockets.last.sent).toEqual([]);
+    act(() => sockets.last.accept());
+    expect(sentTurns(sockets.last)).toEqual(['start_assistant', 'Q1']);
+    expect(pending()).toBeNull();
+    expect(thinking()).toBe(true);
+
+    // The server echoes the turn again: the line is on screen already.
+    server({ type: 'stt_result', value: 'Q1' });
     server({ type: 'text_chunk', value: 'fresh' });
     server({ type: 'generation_done' });
+    expect(userLines()).toHaveLength(1);
+    expect(serverLines()).toHaveLength(1);
     expect(screen.getByText('fresh')).toBeOnTheScreen();
     expect(screen.queryByText(/stale/)).toBeNull();
+    expect(field().props.editable).toBe(true);
   });
 
-  test('every reconnection gets the start packet first, on the schedule 2, 4, 6, 8 s, then the start button stays', () => {
-    const { sockets } = open({ language: 'ru' });
-    start();
+  test('every socket that opens gets the start packet first, all under one conversation id, on the schedule 2, 4, 6, 8 s; the running layout stays after giving up', () => {
+    const { sockets, begin } = open({ language: 'ru' });
+    begin();
     const delays = [2000, 4000, 6000, 8000];
     for (const [attempt, delay] of delays.entries()) {
       act(() => sockets.last.fail());
-      expect(running()).toBe(false);
+      expect(running()).toBe(true);
       act(() => jest.advanceTimersByTime(delay - 1));
       expect(sockets.sockets).toHaveLength(attempt + 1);
       act(() => jest.advanceTimersByTime(1));
       expect(sockets.sockets).toHaveLength(attempt + 2);
-      expect(running()).toBe(true);
+      // Not before its handshake: a socket that never opens carries nothing.
+      expect(sockets.last.sent).toEqual([]);
+      act(() => sockets.last.accept());
     }
+    const id = sessionOf(sockets.sockets[0]!);
     for (const socket of sockets.sockets) {
+      expect(sessionOf(socket)).toBe(id);
       expect(socket.sentJson[0]).toMatchObject({ action: 'start_assistant', lang: 'ru', user_id: 'user-1' });
       expect(startPackets(socket)).toHaveLength(1);
     }
     act(() => sockets.last.fail());
     act(() => jest.advanceTimersByTime(60_000));
     expect(sockets.sockets).toHaveLength(5);
+    expect(running()).toBe(true);
+    expect(screen.queryByTestId('start-session')).toBeNull();
+    expect(screen.getByTestId('connection-status')).toHaveTextContent('Не удалось связаться с сервером', {
+      exact: false,
+    });
+    // Only End brings the start button back.
+    fireEvent.press(screen.getByTestId('end-session'));
     expect(screen.getByTestId('start-session')).toBeOnTheScreen();
   });
 
-  test('a start tap while the old connection waits to retry replaces it: one connection, one start packet', () => {
-    const { sockets } = open();
-    start();
+  test('End while the connection waits to retry cancels the retry; the next start is one connection under a new id', () => {
+    const { sockets, begin } = open();
+    begin();
     act(() => sockets.last.end());
-    expect(screen.getByTestId('start-session')).toBeOnTheScreen();
+    expect(running()).toBe(true);
+    fireEvent.press(screen.getByTestId('end-session'));
+    act(() => jest.advanceTimersByTime(30_000));
+    expect(sockets.sockets).toHaveLength(1);
+    expect(screen.queryByTestId('connection-status')).toBeNull();
+
     start();
     expect(sockets.sockets).toHaveLength(2);
-    // The old controller's retry would have opened a third socket after 2 s.
+    act(() => sockets.last.accept());
     act(() => jest.advanceTimersByTime(30_000));
     expect(sockets.sockets).toHaveLength(2);
     expect(startPackets(sockets.last)).toHaveLength(1);
+    expect(sessionOf(sockets.last)).not.toBe(sessionOf(sockets.sockets[0]!));
     expect(running()).toBe(true);
   });
 
-  test('End closes the socket with 1001 and keeps the chat; a new start opens a new session', () => {
-    const { sockets, server } = open();
-    start();
+  test('End closes the socket with 1001 and keeps the chat; a new start opens a new conversation', () => {
+    const { sockets, server, begin } = open();
+    begin();
     server({ type: 'stt_result', value: 'Q1' });
     server({ type: 'generation_done' });
     fireEvent.press(screen.getByTestId('end-session'));
@@ -262,13 +324,15 @@ describe('AssistantScreen', () => {
 
     start();
     expect(sockets.sockets).toHaveLength(2);
+    expect(sessionOf(sockets.last)).not.toBe(sessionOf(sockets.sockets[0]!));
+    act(() => sockets.last.accept());
     expect(startPackets(sockets.last)).toHaveLength(1);
     expect(running()).toBe(true);
   });
 
   test('mounted twice on one mount (StrictMode), the screen still starts one session and releases it', async () => {
-    const { sockets, server, view, recorders } = open({ strict: true });
-    start();
+    const { sockets, server, view, recorders, begin } = open({ strict: true });
+    begin();
     expect(sockets.sockets).toHaveLength(1);
     expect(startPackets(sockets.last)).toHaveLength(1);
     server({ type: 'stt_result', value: 'Q' });
@@ -291,8 +355,8 @@ describe('AssistantScreen', () => {
   });
 
   test('back leaves the screen; leaving closes the socket and releases the recorder without sending', async () => {
-    const { sockets, nav, view, recorders, files } = open();
-    start();
+    const { sockets, nav, view, recorders, files, begin } = open();
+    begin();
     fireEvent.press(screen.getByTestId('record-button'));
     await advance();
     fireEvent.press(screen.getByTestId('back'));
@@ -308,8 +372,8 @@ describe('AssistantScreen', () => {
   });
 
   test('a voice turn: the clip goes out as a WAV with the user id, the next recording starts, the reply ends it', async () => {
-    const { sockets, server, recorders, files } = open();
-    start();
+    const { sockets, server, recorders, files, begin } = open();
+    begin();
     fireEvent.press(screen.getByTestId('record-button'));
     await advance();
     expect(screen.getByTestId('recording-strip')).toHaveStyle({ backgroundColor: '#2EAD5B' });
@@ -341,9 +405,12 @@ describe('AssistantScreen', () => {
     expect(sockets.last.sentJson.filter((f) => f.action === 'audio_file_base64')).toHaveLength(1);
   });
 
-  test.each(['error', 'loss'])('after %s the microphone does not go on recording', async (ending) => {
-    const { sockets, server, recorders, files } = open();
-    start();
+  test.each([
+    ['an error frame', (server: (frame: object) => void) => server({ type: 'error' })],
+    ['End', () => fireEvent.press(screen.getByTestId('end-session'))],
+  ])('after %s the microphone does not go on recording', async (_name, end) => {
+    const { server, recorders, files, begin } = open();
+    begin();
     fireEvent.press(screen.getByTestId('record-button'));
     await advance();
     fireEvent.press(screen.getByTestId('record-button'));
@@ -351,20 +418,47 @@ describe('AssistantScreen', () => {
     const recorder = recorders.recorders[0]!;
     expect(await recorder.isRecording()).toBe(true);
 
-    if (ending === 'error') server({ type: 'error' });
-    else act(() => sockets.last.end());
+    end(server);
     await advance();
     expect(await recorder.isRecording()).toBe(false);
     expect(files.paths()).toEqual([]);
     expect(screen.getByTestId('recording-strip')).not.toHaveStyle({ backgroundColor: '#2EAD5B' });
   });
 
+  test('a clip in flight when the socket is lost goes out again on the next one; its reply ends the recording begun after it', async () => {
+    const { sockets, server, recorders, files, begin } = open();
+    begin();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await advance();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await advance();
+    const [clip] = clips(sockets.last);
+    expect(clip).toBeDefined();
+    act(() => sockets.last.fail());
+    await advance();
+    expect(thinking()).toBe(false);
+    expect(pending()).toBeOnTheScreen();
+
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    act(() => sockets.last.accept());
+    expect(sentTurns(sockets.last)).toEqual(['start_assistant', 'audio_file_base64']);
+    expect(sockets.last.sentJson[1]).toEqual(clip);
+    expect(thinking()).toBe(true);
+    server({ type: 'stt_result', value: 'spoken question' });
+    server({ type: 'text_chunk', value: 'spoken answer' });
+    server({ type: 'generation_done' });
+    await advance();
+    expect(screen.getByText('spoken answer')).toBeOnTheScreen();
+    expect(await recorders.recorders[0]!.isRecording()).toBe(false);
+    expect(files.paths()).toEqual([]);
+  });
+
   test.each([
     ['the microphone permission is refused', { permission: false }],
     ['the recorder fails to start', { startFailure: new Error('device busy') }],
   ])('when %s the screen goes back to idle', async (_case, controls) => {
-    const { sockets, recorders } = open({ recorder: controls });
-    start();
+    const { sockets, recorders, begin } = open({ recorder: controls });
+    begin();
     // Each tap tries the microphone again; none leaves the screen showing a recording.
     for (let tap = 0; tap < 2; tap++) {
       fireEvent.press(screen.getByTestId('record-button'));
@@ -378,19 +472,30 @@ describe('AssistantScreen', () => {
     expect(sockets.last.sentJson.map((f) => f.action)).toEqual(['start_assistant']);
   });
 
-  test('a loss while the recorder is still starting stops that recording once it runs', async () => {
-    const { sockets, recorders, files } = open();
-    start();
+  test('a loss while the recorder is still starting leaves the recording running; its clip waits for the next socket', async () => {
+    const { sockets, recorders, files, begin } = open();
+    begin();
     fireEvent.press(screen.getByTestId('record-button'));
     act(() => sockets.last.end());
     await advance();
-    expect(await recorders.recorders[0]!.isRecording()).toBe(false);
+    expect(await recorders.recorders[0]!.isRecording()).toBe(true);
+    expect(screen.getByText('Send')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('record-button'));
+    await advance();
+    expect(clips(sockets.last)).toHaveLength(0);
+    expect(pending()).toBeOnTheScreen();
     expect(files.paths()).toEqual([]);
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    act(() => sockets.last.accept());
+    expect(sentTurns(sockets.last)).toEqual(['start_assistant', 'audio_file_base64']);
+    expect(pending()).toBeNull();
+    expect(thinking()).toBe(true);
   });
 
   test('a reply that ends while the clip is being handed over starts no next recording', async () => {
-    const { server, recorders, files } = open();
-    start();
+    const { server, recorders, files, begin } = open();
+    begin();
     fireEvent.press(screen.getByTestId('record-button'));
     await advance();
     fireEvent.press(screen.getByTestId('record-button'));
@@ -404,16 +509,6 @@ describe('AssistantScreen', () => {
 });
 
 describe('AssistantScreen: no wait without an end', () => {
-  const status = () => screen.queryByTestId('connection-status');
-  const notice = () => screen.queryByTestId('session-notice');
-  const clips = (socket: FakeSocket) => socket.sentJson.filter((f) => f.action === 'audio_file_base64');
-  const giveUp = (sockets: { last: FakeSocket }) => {
-    for (let attempt = 1; attempt <= 5; attempt++) {
-      act(() => sockets.last.fail());
-      if (attempt < 5) act(() => jest.advanceTimersByTime(2000 * attempt));
-    }
-  };
-
   test.each([
     ['en', 'Couldn’t reach the server', 'Reconnect', 'No connection. Trying again in 2 s', 'Connecting…'],
     [
@@ -424,7 +519,7 @@ describe('AssistantScreen: no wait without an end', () => {
       'Подключаемся…',
     ],
   ])(
-    '(%s) connecting, the seconds to the next attempt, given up, and a reconnect that starts afresh',
+    '(%s) connecting, the seconds to the next attempt, given up, and a reconnect that counts afresh in the same conversation',
     (language, gaveUp, reconnect, retrying, connecting) => {
       const { sockets } = open({ language });
       start();
@@ -446,6 +541,8 @@ describe('AssistantScreen: no wait without an end', () => {
 
       fireEvent.press(screen.getByRole('button', { name: reconnect }));
       expect(sockets.sockets).toHaveLength(6);
+      expect(sessionOf(sockets.last)).toBe(sessionOf(sockets.sockets[0]!));
+      act(() => sockets.last.accept());
       expect(startPackets(sockets.last)).toHaveLength(1);
       expect(running()).toBe(true);
       // The count starts again: the next loss is retried after 2 s, not given up.
@@ -459,18 +556,23 @@ describe('AssistantScreen: no wait without an end', () => {
     },
   );
 
-  test('a turn with no frame for 45 s ends: the controls come back, the microphone stops, one line says why', async () => {
-    const { sockets, server, recorders, files } = open();
-    start();
+  test('a turn with no frame of its own for 75 s ends: the controls come back, the microphone stops, one line says why', async () => {
+    const { sockets, server, recorders, files, begin } = open();
+    begin();
     fireEvent.press(screen.getByTestId('record-button'));
     await advance();
     fireEvent.press(screen.getByTestId('record-button'));
     await advance();
     expect(clips(sockets.last)).toHaveLength(1);
-    // Each frame shows the server at work and gives it the full time again.
+    // Each turn frame shows the server at work and gives it the full time again; keep-alives say nothing
+    // about the turn.
     await act(() => jest.advanceTimersByTimeAsync(40_000));
     server({ type: 'stt_result', value: 'long question' });
-    await act(() => jest.advanceTimersByTimeAsync(44_000));
+    for (let keepalive = 0; keepalive < 3; keepalive++) {
+      await act(() => jest.advanceTimersByTimeAsync(20_000));
+      server({ type: 'keepalive' });
+    }
+    await act(() => jest.advanceTimersByTimeAsync(14_000));
     expect(thinking()).toBe(true);
     expect(notice()).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(1_000));
@@ -489,8 +591,8 @@ describe('AssistantScreen: no wait without an end', () => {
   });
 
   test('a clip that never reached the disk ends the wait at once instead of waiting for an answer', async () => {
-    const { sockets, recorders } = open({ recorder: { writesFile: false } });
-    start();
+    const { sockets, recorders, begin } = open({ recorder: { writesFile: false } });
+    begin();
     fireEvent.press(screen.getByTestId('record-button'));
     await advance();
     fireEvent.press(screen.getByTestId('record-button'));
@@ -500,11 +602,14 @@ describe('AssistantScreen: no wait without an end', () => {
     expect(notice()).toHaveTextContent('The recording didn’t go through. Please try again', { exact: false });
     expect(screen.getByText('Record')).toBeOnTheScreen();
     expect(await recorders.recorders[0]!.isRecording()).toBe(false);
+    // The clip is still looked for in the background for a few seconds, to delete it should it land late;
+    // that runs out here, not on real timers after the test.
+    await act(() => jest.advanceTimersByTimeAsync(6_000));
   });
 
   test('the last ten seconds of a recording are counted down, and at five minutes it is sent by itself', async () => {
-    const { sockets } = open({ language: 'ru' });
-    start();
+    const { sockets, begin } = open({ language: 'ru' });
+    begin();
     fireEvent.press(screen.getByTestId('record-button'));
     await advance();
     await act(() => jest.advanceTimersByTimeAsync(289_000));
@@ -526,8 +631,8 @@ describe('AssistantScreen: no wait without an end', () => {
   });
 
   test('cancel drops the recording unsent and deletes its clip', async () => {
-    const { sockets, recorders, files } = open();
-    start();
+    const { sockets, recorders, files, begin } = open();
+    begin();
     expect(screen.queryByTestId('cancel-recording')).toBeNull();
     fireEvent.press(screen.getByTestId('record-button'));
     await advance();
@@ -544,9 +649,8 @@ describe('AssistantScreen: no wait without an end', () => {
   });
 
   test('back in the foreground a given-up connection starts once more; a recording is dropped in the background', async () => {
-    const { sockets, appState, recorders, files } = open();
-    start();
-    act(() => sockets.last.accept());
+    const { sockets, appState, recorders, files, begin } = open();
+    begin();
     act(() => appState.foreground());
     expect(sockets.sockets).toHaveLength(1);
 
@@ -563,14 +667,16 @@ describe('AssistantScreen: no wait without an end', () => {
     expect(sockets.sockets).toHaveLength(5);
     act(() => appState.foreground());
     expect(sockets.sockets).toHaveLength(6);
+    expect(sessionOf(sockets.last)).toBe(sessionOf(sockets.sockets[0]!));
+    act(() => sockets.last.accept());
     expect(startPackets(sockets.last)).toHaveLength(1);
     act(() => appState.foreground());
     expect(sockets.sockets).toHaveLength(6);
   });
 
   test('overlapping starts: every microphone stream opened is stopped after stop and dispose', async () => {
-    const { sockets, server, recorders, files, view } = open();
-    start();
+    const { sockets, server, recorders, files, view, begin } = open();
+    begin();
     fireEvent.press(screen.getByTestId('record-button'));
     await advance();
     const recorder = recorders.recorders[0]!;
@@ -595,8 +701,8 @@ describe('AssistantScreen: no wait without an end', () => {
   });
 
   test('a finished reply is announced to the screen reader, once and whole', () => {
-    const { server, announced } = open();
-    start();
+    const { server, announced, begin } = open();
+    begin();
     server({ type: 'stt_result', value: 'Q' });
     server({ type: 'text_chunk', value: 'Boil ' });
     server({ type: 'text_chunk', value: 'water.' });
@@ -623,6 +729,191 @@ describe('AssistantScreen: no wait without an end', () => {
       expect(screen.getByRole('button', { name: send })).toBeOnTheScreen();
     },
   );
+});
+
+describe('AssistantScreen: a turn waits for a ready socket', () => {
+  type Opened = ReturnType<typeof open>;
+  test.each([
+    ['en', 'connecting', 'Will send when connected', () => start(), 120_000],
+    [
+      'ru',
+      'waiting to retry',
+      'Отправим после подключения',
+      ({ sockets, begin }: Opened) => {
+        begin();
+        act(() => sockets.last.end());
+      },
+      2000,
+    ],
+  ])(
+    '(%s) a message typed while %s is held, then sent once the socket opens',
+    (language, _state, held, enter, wait) => {
+      const opened = open({ language });
+      const { sockets } = opened;
+      enter(opened);
+      const before = sockets.last.sent.length;
+      sendTyped('  Held question  ');
+      expect(field().props.value).toBe('');
+      expect(field().props.editable).toBe(false);
+      expect(pending()).toHaveTextContent(held, { exact: false });
+      // Nothing is awaited yet: no thinking indicator, and no reply timeout running.
+      expect(thinking()).toBe(false);
+      expect(sockets.last.sent).toHaveLength(before);
+      act(() => jest.advanceTimersByTime(wait));
+      expect(notice()).toBeNull();
+
+      act(() => sockets.last.accept());
+      expect(sentTurns(sockets.last)).toEqual(['start_assistant', 'Held question']);
+      expect(pending()).toBeNull();
+      expect(thinking()).toBe(true);
+    },
+  );
+
+  test('given up, a typed message is refused and stays in the field; a clip is kept until Reconnect', async () => {
+    const { sockets, begin } = open();
+    begin();
+    giveUp(sockets);
+    sendTyped('not now');
+    expect(field().props.value).toBe('not now');
+    expect(pending()).toBeNull();
+    expect(thinking()).toBe(false);
+
+    type('');
+    fireEvent.press(screen.getByTestId('record-button'));
+    await advance();
+    fireEvent.press(screen.getByTestId('record-button'));
+    await advance();
+    expect(pending()).toBeOnTheScreen();
+    expect(notice()).toBeNull();
+    expect(sockets.sockets.every((socket) => clips(socket).length === 0)).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Reconnect' }));
+    act(() => sockets.last.accept());
+    expect(sentTurns(sockets.last)).toEqual(['start_assistant', 'audio_file_base64']);
+    expect(pending()).toBeNull();
+  });
+
+  test('a held message whose connection gives up is not sent: one line says so and its text is back in the field', () => {
+    const { sockets } = open();
+    start();
+    sendTyped('lost words');
+    expect(field().props.value).toBe('');
+    giveUp(sockets);
+    expect(pending()).toBeNull();
+    expect(notice()).toHaveTextContent('The recording didn’t go through', { exact: false });
+    expect(field().props.value).toBe('lost words');
+    expect(field().props.editable).toBe(true);
+    expect(thinking()).toBe(false);
+
+    // It does not come back by itself on the next connection.
+    fireEvent.press(screen.getByRole('button', { name: 'Reconnect' }));
+    act(() => sockets.last.accept());
+    expect(sentTurns(sockets.last)).toEqual(['start_assistant']);
+    expect(sockets.sockets.some((socket) => sentTurns(socket).includes('lost words'))).toBe(false);
+  });
+
+  test('End drops a held message unsent; its text is in the field at the next start', () => {
+    const { sockets } = open();
+    start();
+    sendTyped('unsent');
+    fireEvent.press(screen.getByTestId('end-session'));
+    act(() => jest.advanceTimersByTime(30_000));
+    expect(sockets.sockets).toHaveLength(1);
+    expect(sockets.last.sent).toEqual([]);
+
+    start();
+    act(() => sockets.last.accept());
+    expect(sentTurns(sockets.last)).toEqual(['start_assistant']);
+    expect(field().props.value).toBe('unsent');
+    expect(notice()).toBeNull();
+  });
+});
+
+describe('AssistantScreen: a server that keeps conversations', () => {
+  test.each([
+    ['en', 'The conversation started again'],
+    ['ru', 'Разговор начался заново'],
+  ])(
+    '(%s) a reconnected socket whose server no longer had the conversation says it started again',
+    (language, text) => {
+      const { sockets, server, begin } = open({ language });
+      begin();
+      // The first socket of a new conversation is a fresh start, not a restart.
+      server({ type: 'session', resumed: false });
+      expect(notice()).toBeNull();
+      server({ type: 'stt_result', value: 'Q1' });
+      server({ type: 'generation_done' });
+
+      act(() => sockets.last.end());
+      act(() => jest.advanceTimersByTime(2000));
+      act(() => sockets.last.accept());
+      server({ type: 'session', resumed: false });
+      expect(notice()).toHaveTextContent(text, { exact: false });
+      expect(startPackets(sockets.last)).toHaveLength(1);
+      expect(screen.getByText('Q1')).toBeOnTheScreen();
+      // The next turn clears the line.
+      sendTyped('Q2');
+      expect(notice()).toBeNull();
+    },
+  );
+
+  test('a resumed conversation goes on without a notice', () => {
+    const { sockets, server, begin } = open();
+    begin();
+    server({ type: 'session', resumed: false });
+    server({ type: 'stt_result', value: 'Q1' });
+    server({ type: 'generation_done' });
+    act(() => sockets.last.end());
+    act(() => jest.advanceTimersByTime(2000));
+    act(() => sockets.last.accept());
+    server({ type: 'session', resumed: true });
+    expect(notice()).toBeNull();
+    sendTyped('Q2');
+    expect(sentTurns(sockets.last)).toEqual(['start_assistant', 'Q2']);
+  });
+
+  test('its connection is remade after 40 s without a frame; keep-alives hold it open', () => {
+    const { sockets, server, begin } = open();
+    begin();
+    const first = sockets.last;
+    server({ type: 'session', resumed: false });
+    for (let keepalive = 0; keepalive < 3; keepalive++) {
+      act(() => jest.advanceTimersByTime(39_000));
+      server({ type: 'keepalive' });
+    }
+    expect(first.isClosed).toBe(false);
+    act(() => jest.advanceTimersByTime(39_999));
+    expect(first.isClosed).toBe(false);
+    act(() => jest.advanceTimersByTime(1));
+    expect(first.closedWith).toBe(1000);
+    expect(status()).toHaveTextContent('Trying again in 2 s', { exact: false });
+    act(() => jest.advanceTimersByTime(2000));
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sessionOf(sockets.last)).toBe(sessionOf(first));
+  });
+
+  test('a connection silent too long while the phone slept is remade on return to the foreground', () => {
+    const { sockets, server, appState, begin } = open();
+    begin();
+    server({ type: 'session', resumed: false });
+    act(() => appState.background());
+    // Asleep, the timers did not run: only the clock moved on.
+    jest.setSystemTime(Date.now() + 60_000);
+    act(() => appState.foreground());
+    expect(sockets.sockets[0]!.closedWith).toBe(1000);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(sockets.sockets).toHaveLength(2);
+  });
+
+  test('a server that never speaks of the conversation is not dropped for its silence', () => {
+    const { sockets, appState, begin } = open();
+    begin();
+    act(() => jest.advanceTimersByTime(600_000));
+    jest.setSystemTime(Date.now() + 600_000);
+    act(() => appState.foreground());
+    expect(sockets.sockets).toHaveLength(1);
+    expect(sockets.last.isClosed).toBe(false);
+  });
 });
 
 describe('AssistantScreen with the keyboard shown', () => {
@@ -712,7 +1003,7 @@ describe('AssistantSession voice guards', () => {
     return { s, sockets, redraws };
   }
 
-  test('a send while one is in progress, without a recording, or without a connection changes nothing', async () => {
+  test('a send while one is in progress, without a recording, or before the start changes nothing', async () => {
     const { s, sockets, redraws } = session();
     await s.sendAudio();
     expect(log.lines).toContain('⚠️ Запись не активна');
@@ -721,7 +1012,8 @@ describe('AssistantSession voice guards', () => {
     await s.sendAudio();
     expect(log.lines).toContain('⚠️ Нет соединения с сервером');
 
-    s.connectAndStart();
+    s.start();
+    sockets.last.accept();
     s.isSending = true;
     redraws.mockClear();
     await s.sendAudio();
@@ -733,10 +1025,11 @@ describe('AssistantSession voice guards', () => {
 
   test('after dispose, late frames and losses do nothing', () => {
     const { s, sockets, redraws } = session();
-    s.connectAndStart();
+    s.start();
     const socket = sockets.last;
     s.dispose();
     redraws.mockClear();
+    socket.accept();
     socket.receive({ type: 'stt_result', value: 'late' });
     socket.end();
     expect(s.messages).toHaveLength(0);

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 
 import type { FakeRecorderControls } from '@/platform/recorder.fake';
 import type { FakeSocket } from '@/platform/socket.fake';
+import { SESSION_ID_PATTERN } from '@/protocol/frames';
 import { SimulatorScreen } from '@/screens/SimulatorScreen';
 import { fakeNavigation } from '@/test/fakeNavigation';
 import { fakeSessionServices } from '@/test/sessionServices';
@@ -18,9 +19,11 @@ function open(
     isDarkMode?: boolean;
     recorder?: Partial<FakeRecorderControls>;
     strict?: boolean;
+    /** The server accepts the session's first socket; true unless told. */
+    accept?: boolean;
   } = {},
 ) {
-  const { language = 'en', customSituation = '', isDarkMode = false } = options;
+  const { language = 'en', customSituation = '', isDarkMode = false, accept = true } = options;
   const { sockets, files, recorders, appState, announced, services } = fakeSessionServices(URL, {
     recorder: options.recorder,
   });
@@ -37,23 +40,62 @@ function open(
     />
   );
   const view = renderWithTheme(options.strict ? <StrictMode>{ui}</StrictMode> : ui, { isDarkMode });
+  if (accept) act(() => sockets.last.accept());
   const server = (frame: object | string, socket: FakeSocket = sockets.last) =>
     act(() => socket.receive(frame));
   return { sockets, files, recorders, appState, announced, nav, view, server };
 }
 
+/** The conversation id a socket was opened with. */
+const sessionOf = (socket: FakeSocket) => {
+  const [endpoint, id] = socket.url.split('?session=');
+  expect(endpoint).toBe(URL);
+  expect(id).toMatch(SESSION_ID_PATTERN);
+  return id!;
+};
+
 const topic = () => screen.getByTestId('topic-line').props.children as string;
 const userLines = () => screen.queryAllByTestId('chat-line-user');
 const serverLines = () => screen.queryAllByTestId('chat-line-server');
 const thinking = () => screen.queryByTestId('thinking-indicator') !== null;
+const status = () => screen.queryByTestId('connection-status');
+const notice = () => screen.queryByTestId('session-notice');
+const pending = () => screen.queryByTestId('pending-turn');
+const replyField = () => screen.getByTestId('reply-field');
+/** What each frame sent carries: a typed reply's text, else its action. */
+const sentActions = (socket: FakeSocket) => socket.sentJson.map((f) => f.text_fallback ?? f.action);
+/** The current socket and the four after it are lost without opening: the connection gives up. */
+const giveUp = (sockets: { last: FakeSocket }) => {
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    act(() => sockets.last.fail());
+    if (attempt < 5) act(() => jest.advanceTimersByTime(2000 * attempt));
+  }
+};
+const tapRecord = () =>
+  act(async () => {
+    fireEvent.press(screen.getByTestId('record-button'));
+  });
+const typeReply = (text: string) => {
+  fireEvent.changeText(replyField(), text);
+  fireEvent.press(screen.getByTestId('send-reply'));
+};
+/** The first socket ends after the opening line; the next one is made and its handshake completes. */
+const reconnectAfterOpening = (sockets: { last: FakeSocket }, between: () => void = () => undefined) => {
+  act(() => sockets.last.receive({ type: 'text_chunk', value: 'Tell me about yourself.' }));
+  act(() => sockets.last.receive({ type: 'generation_done' }));
+  act(() => sockets.last.end());
+  between();
+  act(() => jest.advanceTimersByTime(2000));
+  act(() => sockets.last.accept());
+};
 // The list lays out its cells in batches on timers of its own, and reconnections wait on timers too.
 withScreenTestTimers();
 
 describe('SimulatorScreen', () => {
-  test('sends the start packet once, before the socket opens, and not after a reconnection', () => {
-    const { sockets } = open({ language: 'ru' });
+  test('sends the start packet once, before the socket opens, and not after a reconnection of the same conversation', () => {
+    const { sockets } = open({ language: 'ru', accept: false });
     expect(sockets.sockets).toHaveLength(1);
-    expect(sockets.last.url).toBe(URL);
+    const id = sessionOf(sockets.last);
     expect(sockets.last.sent).toEqual([
       JSON.stringify({
         action: 'start_simulator',
@@ -71,6 +113,9 @@ describe('SimulatorScreen', () => {
       jest.advanceTimersByTime(2000);
     });
     expect(sockets.sockets).toHaveLength(2);
+    expect(sessionOf(sockets.last)).toBe(id);
+    act(() => sockets.last.accept());
+    act(() => sockets.last.receive({ type: 'session', resumed: true }));
     expect(sockets.last.sent).toEqual([]);
     // The conversation goes on over the new socket.
     act(() => sockets.last.receive({ type: 'text_chunk', value: 'Где вы работали?' }));
@@ -78,7 +123,7 @@ describe('SimulatorScreen', () => {
   });
 
   test('a start packet queued on sockets that never opened goes out on each next one, until one opens', () => {
-    const { sockets } = open();
+    const { sockets } = open({ accept: false });
     const starts = (socket: FakeSocket) => socket.sentJson.filter((f) => f.action === 'start_simulator');
     act(() => sockets.last.fail());
     act(() => jest.advanceTimersByTime(2000));
@@ -91,9 +136,10 @@ describe('SimulatorScreen', () => {
   });
 
   test('mounted twice on one mount (StrictMode): one live socket carries the start packet and the chat', () => {
-    const { sockets, server, view } = open({ strict: true });
+    const { sockets, server, view } = open({ strict: true, accept: false });
     const live = sockets.sockets.filter((socket) => !socket.isClosed);
     expect(live).toHaveLength(1);
+    act(() => live[0]!.accept());
     expect(live[0]!.sentJson.map((f) => f.action)).toEqual(['start_simulator']);
     server({ type: 'text_chunk', value: 'Sit down.' }, live[0]);
     expect(serverLines()).toHaveLength(1);
@@ -230,18 +276,30 @@ describe('SimulatorScreen', () => {
     expect(screen.getByText('I want 20% more')).toBeTruthy();
   });
 
-  test.each([
-    ['an error frame', (socket: FakeSocket) => socket.receive({ type: 'error', message: 'boom' })],
-    ['a loss of the connection', (socket: FakeSocket) => socket.fail()],
-  ])('%s while waiting ends the wait without a line', (_name, event) => {
-    const { sockets, server } = open();
+  test('an error frame while waiting ends the wait without a line', () => {
+    const { server } = open();
+    typeReply('Hi');
     server({ type: 'stt_result', value: 'Hi' });
     expect(thinking()).toBe(true);
-    act(() => event(sockets.last));
+    server({ type: 'error', message: 'boom' });
     expect(thinking()).toBe(false);
     expect(userLines()).toHaveLength(1);
     expect(serverLines()).toHaveLength(0);
     expect(screen.queryByText('boom')).toBeNull();
+    expect(replyField().props.editable).toBe(true);
+  });
+
+  test('a loss during the opening keeps what came of it; nothing is sent again and the field stays open', () => {
+    const { sockets, server } = open();
+    server({ type: 'text_chunk', value: 'Sit ' });
+    act(() => sockets.last.fail());
+    expect(screen.getByText('Sit')).toBeTruthy();
+    expect(thinking()).toBe(false);
+    act(() => jest.advanceTimersByTime(2000));
+    act(() => sockets.last.accept());
+    server({ type: 'session', resumed: true });
+    expect(sockets.last.sent).toEqual([]);
+    expect(replyField().props.editable).toBe(true);
   });
 
   test('a voice turn: record, then send the clip on the session socket and wait', async () => {
@@ -309,23 +367,8 @@ describe('SimulatorScreen', () => {
 });
 
 describe('SimulatorScreen: no wait without an end', () => {
-  const status = () => screen.queryByTestId('connection-status');
-  const notice = () => screen.queryByTestId('session-notice');
-  const sentActions = (socket: FakeSocket) => socket.sentJson.map((f) => f.text_fallback ?? f.action);
-  const giveUp = (sockets: { last: FakeSocket }) => {
-    for (let attempt = 1; attempt <= 5; attempt++) {
-      act(() => sockets.last.fail());
-      if (attempt < 5) act(() => jest.advanceTimersByTime(2000 * attempt));
-    }
-  };
-  const tapRecord = () =>
-    act(async () => {
-      fireEvent.press(screen.getByTestId('record-button'));
-    });
-
-  test('given up, a typed turn is kept, not sent; reconnect resumes on a new socket with the chat kept', () => {
+  test('given up, a typed reply and advice are refused, the text kept in the field; reconnect resumes the conversation on a new socket', () => {
     const { sockets, server } = open();
-    act(() => sockets.last.accept());
     server({ type: 'text_chunk', value: 'Tell me about yourself.' });
     server({ type: 'generation_done' });
     giveUp(sockets);
@@ -337,9 +380,13 @@ describe('SimulatorScreen: no wait without an end', () => {
     expect(screen.getByTestId('reply-field').props.value).toBe('I am a designer');
     fireEvent.press(screen.getByTestId('coach-advice'));
     expect(thinking()).toBe(false);
+    expect(pending()).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Reconnect' }));
     expect(sockets.sockets).toHaveLength(6);
+    expect(sessionOf(sockets.last)).toBe(sessionOf(sockets.sockets[0]!));
+    act(() => sockets.last.accept());
+    server({ type: 'session', resumed: true });
     // The server keeps the role-play it started: no second start packet.
     expect(sockets.last.sent).toEqual([]);
     expect(screen.getByText('Tell me about yourself.')).toBeTruthy();
@@ -351,12 +398,18 @@ describe('SimulatorScreen: no wait without an end', () => {
   test.each([
     ['a typed reply', () => fireEvent.press(screen.getByTestId('send-reply'))],
     ['coach advice', () => fireEvent.press(screen.getByTestId('coach-advice'))],
-  ])('%s with no frame back for 45 s ends the wait with a line', (_name, send) => {
-    open({ language: 'ru' });
+  ])('%s with no turn frame back for 75 s ends the wait with a line', (_name, send) => {
+    const { server } = open({ language: 'ru' });
+    server({ type: 'session', resumed: false });
     fireEvent.changeText(screen.getByTestId('reply-field'), 'Да');
     send();
     expect(thinking()).toBe(true);
-    act(() => jest.advanceTimersByTime(44_999));
+    // Keep-alives show the connection alive, not the turn moving.
+    act(() => jest.advanceTimersByTime(30_000));
+    server({ type: 'keepalive' });
+    act(() => jest.advanceTimersByTime(30_000));
+    server({ type: 'keepalive' });
+    act(() => jest.advanceTimersByTime(14_999));
     expect(thinking()).toBe(true);
     act(() => jest.advanceTimersByTime(1));
     expect(thinking()).toBe(false);
@@ -373,6 +426,9 @@ describe('SimulatorScreen: no wait without an end', () => {
     expect(thinking()).toBe(false);
     expect(sockets.last.sent).toHaveLength(1);
     expect(screen.getByText('Record')).toBeTruthy();
+    // The clip is still looked for in the background for a few seconds, to delete it should it land late;
+    // that runs out here, not on real timers after the test.
+    await act(() => jest.advanceTimersByTimeAsync(6_000));
   });
 
   test('the recording is counted down in its last seconds and sent by itself at the limit', async () => {
@@ -431,5 +487,162 @@ describe('SimulatorScreen: no wait without an end', () => {
   ])('(%s) every control has a spoken name', (language, names) => {
     open({ language });
     for (const name of names) expect(screen.getByRole('button', { name })).toBeTruthy();
+  });
+});
+
+describe('SimulatorScreen: a reconnected socket and the role-play the server kept', () => {
+  test.each([
+    [
+      'en',
+      'a typed reply',
+      () => typeReply('I am a designer'),
+      'I am a designer',
+      'Will send when connected',
+    ],
+    [
+      'ru',
+      'coach advice',
+      () => fireEvent.press(screen.getByTestId('coach-advice')),
+      '[REQUEST_COACH_ADVICE]',
+      'Отправим после подключения',
+    ],
+  ])(
+    '(%s) %s made while the connection is down is held until the server says it resumed',
+    (language, _name, send, sent, held) => {
+      const { sockets, server } = open({ language });
+      reconnectAfterOpening(sockets, send);
+      expect(replyField().props.value).toBe('');
+      expect(replyField().props.editable).toBe(false);
+      expect(pending()).toHaveTextContent(held, { exact: false });
+      expect(thinking()).toBe(false);
+      // Open, but not ready: the server has not said yet whether it still has the role-play.
+      expect(sockets.last.sent).toEqual([]);
+
+      server({ type: 'session', resumed: true });
+      expect(sentActions(sockets.last)).toEqual([sent]);
+      expect(pending()).toBeNull();
+      expect(thinking()).toBe(true);
+      expect(notice()).toBeNull();
+    },
+  );
+
+  test('a server that says nothing of the role-play for 5 s after the handshake is taken to have kept it', () => {
+    const { sockets } = open();
+    reconnectAfterOpening(sockets, () => typeReply('Hello'));
+    act(() => jest.advanceTimersByTime(4_999));
+    expect(sockets.last.sent).toEqual([]);
+    act(() => jest.advanceTimersByTime(1));
+    expect(sentActions(sockets.last)).toEqual(['Hello']);
+    expect(pending()).toBeNull();
+  });
+
+  test.each([
+    ['en', 'The conversation started again'],
+    ['ru', 'Разговор начался заново'],
+  ])(
+    '(%s) a server that no longer had the role-play gets the start packet again; the held reply returns to the field',
+    (language, text) => {
+      const { sockets, server } = open({ language });
+      // The first socket of the role-play is its start, not a restart.
+      server({ type: 'session', resumed: false });
+      expect(notice()).toBeNull();
+      expect(sockets.last.sent).toHaveLength(1);
+
+      reconnectAfterOpening(sockets, () => typeReply('I am a designer'));
+      server({ type: 'session', resumed: false });
+      expect(sentActions(sockets.last)).toEqual(['start_simulator']);
+      expect(notice()).toHaveTextContent(text, { exact: false });
+      expect(pending()).toBeNull();
+      expect(thinking()).toBe(false);
+      expect(replyField().props.value).toBe('I am a designer');
+      expect(replyField().props.editable).toBe(true);
+
+      // The new opening is a line of its own under the old one.
+      server({ type: 'text_chunk', value: 'Welcome back.' });
+      expect(serverLines()).toHaveLength(2);
+      expect(screen.getByText('Tell me about yourself.')).toBeTruthy();
+    },
+  );
+
+  test('a restart before the chat has any line starts again without a notice', () => {
+    const { sockets, server } = open();
+    act(() => sockets.last.end());
+    act(() => jest.advanceTimersByTime(2000));
+    act(() => sockets.last.accept());
+    server({ type: 'session', resumed: false });
+    expect(sentActions(sockets.last)).toEqual(['start_simulator']);
+    expect(notice()).toBeNull();
+  });
+
+  test('a reply in flight at a loss goes out again once resumed: the partial answer is taken back, the echo shown once', () => {
+    const { sockets, server } = open();
+    server({ type: 'text_chunk', value: 'Tell me about yourself.' });
+    server({ type: 'generation_done' });
+    typeReply('I am a designer');
+    server({ type: 'stt_result', value: 'I am a designer' });
+    server({ type: 'text_chunk', value: 'Interest' });
+    act(() => sockets.last.fail());
+    expect(screen.queryByText('Interest')).toBeNull();
+    expect(pending()).toBeTruthy();
+    expect(replyField().props.editable).toBe(false);
+
+    act(() => jest.advanceTimersByTime(2000));
+    act(() => sockets.last.accept());
+    server({ type: 'session', resumed: true });
+    expect(sentActions(sockets.last)).toEqual(['I am a designer']);
+    expect(thinking()).toBe(true);
+    server({ type: 'stt_result', value: 'I am a designer' });
+    server({ type: 'text_chunk', value: 'Interesting. Which projects?' });
+    server({ type: 'generation_done' });
+    expect(userLines()).toHaveLength(1);
+    expect(serverLines()).toHaveLength(2);
+    expect(screen.getByText('Interesting. Which projects?')).toBeTruthy();
+    expect(replyField().props.editable).toBe(true);
+  });
+
+  test('a held reply whose connection gives up is not sent: one line says so and its text is back in the field', () => {
+    const { sockets } = open();
+    act(() => sockets.last.end());
+    typeReply('I am a designer');
+    expect(replyField().props.value).toBe('');
+    act(() => jest.advanceTimersByTime(2000));
+    giveUp(sockets);
+    expect(notice()).toHaveTextContent('The recording didn’t go through', { exact: false });
+    expect(replyField().props.value).toBe('I am a designer');
+    expect(pending()).toBeNull();
+    expect(thinking()).toBe(false);
+    expect(sockets.sockets.some((socket) => sentActions(socket).includes('I am a designer'))).toBe(false);
+  });
+
+  test('a clip recorded after giving up is kept, and goes out after Reconnect once the server resumed', async () => {
+    const { sockets, server } = open();
+    giveUp(sockets);
+    await tapRecord();
+    await tapRecord();
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(pending()).toBeTruthy();
+    expect(notice()).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Reconnect' }));
+    act(() => sockets.last.accept());
+    expect(sockets.last.sent).toEqual([]);
+    server({ type: 'session', resumed: true });
+    expect(sentActions(sockets.last)).toEqual(['audio_file_base64']);
+    expect(pending()).toBeNull();
+    expect(thinking()).toBe(true);
+  });
+
+  test('back in the foreground a connection silent past 40 s is remade, under the same conversation id', () => {
+    const { sockets, server, appState } = open();
+    server({ type: 'session', resumed: false });
+    act(() => appState.background());
+    // Asleep, the timers did not run: only the clock moved on.
+    jest.setSystemTime(Date.now() + 45_000);
+    act(() => appState.foreground());
+    expect(sockets.sockets[0]!.closedWith).toBe(1000);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sessionOf(sockets.last)).toBe(sessionOf(sockets.sockets[0]!));
+    expect(sockets.last.sent).toEqual([]);
   });
 });

@@ -162,7 +162,7 @@ describe('SimulatorSetupScreen', () => {
   ] as const;
 
   test.each(socketEnds)(
-    'the record button is inert while recognising, until the socket %s',
+    'the record button is inert while recognising, until the socket %s: then one line says the clip was not sent',
     async (_name, endSocket) => {
       const { sockets, recorders } = setup();
       await tapRecord();
@@ -177,6 +177,10 @@ describe('SimulatorSetupScreen', () => {
       // The server hung up without an answer: the field stays as it was and dictation is possible again.
       act(() => endSocket(sockets.last));
       expect(screen.queryByTestId('recognizing-row')).toBeNull();
+      expect(screen.getByTestId('session-notice')).toHaveTextContent('The recording didn’t go through', {
+        exact: false,
+      });
+      expect(screen.getByTestId('situation-field').props.value).toBe('');
       await tapRecord();
       expect(sockets.sockets).toHaveLength(2);
       expect(recorders.recorders[0]!.recordings).toHaveLength(2);
@@ -184,20 +188,30 @@ describe('SimulatorSetupScreen', () => {
   );
 
   test.each(socketEnds)(
-    'a socket that %s during the recording: the clip is dropped, the microphone offered again',
+    'a socket that %s during the recording: the clip goes on a new socket, after its setup packet',
     async (_name, endSocket) => {
       const { sockets, files, recorders } = setup();
       await tapRecord();
+      act(() => sockets.last.accept());
       act(() => endSocket(sockets.last));
       await tapRecord();
-      expect(screen.queryByTestId('recognizing-row')).toBeNull();
-      expect(sockets.last.sent).toHaveLength(1);
+      await waitFor(() => expect(sockets.sockets[1]?.sent).toHaveLength(2));
+      const [first, second] = sockets.sockets;
+      expect(first!.sent).toHaveLength(1);
+      expect(second!.url).toBe(URL);
+      expect(second!.sentJson[0]).toEqual({ action: 'setup_audio_stt', lang: 'en' });
+      expect(Buffer.from(second!.sentJson[1]!.value as string, 'base64')).toEqual(
+        Buffer.from(recorders.recorders[0]!.recordings[0]!.bytes!),
+      );
+      expect(screen.getByTestId('recognizing-row')).toBeTruthy();
       expect(recorders.recorders[0]!.recordings[0]!.stopped).toBe(true);
       await waitFor(() => expect(files.paths()).toEqual([]));
 
-      await tapRecord();
-      expect(sockets.sockets).toHaveLength(2);
-      expect(recorders.recorders[0]!.recordings).toHaveLength(2);
+      act(() => second!.accept());
+      act(() => second!.receive({ type: 'stt_result', value: 'A talk with my boss' }));
+      expect(screen.getByTestId('situation-field').props.value).toBe('A talk with my boss');
+      expect(screen.queryByTestId('session-notice')).toBeNull();
+      expect(second!.isClosed).toBe(true);
     },
   );
 
@@ -255,7 +269,7 @@ describe('SimulatorSetupScreen: a dictation never hangs', () => {
   const notice = () => screen.queryByTestId('session-notice');
   const recognizing = () => screen.queryByTestId('recognizing-row') !== null;
 
-  test('no text back for 45 s: the progress row goes, one line says why, the socket closes, a late text is ignored', async () => {
+  test('no text back for 75 s: the progress row goes, one line says why, the socket closes, a late text is ignored', async () => {
     jest.useFakeTimers();
     try {
       const { sockets } = setup({ language: 'ru' });
@@ -263,7 +277,9 @@ describe('SimulatorSetupScreen: a dictation never hangs', () => {
       await tapRecord();
       await act(() => jest.advanceTimersByTimeAsync(1_000));
       expect(recognizing()).toBe(true);
-      await act(() => jest.advanceTimersByTimeAsync(44_000));
+      await act(() => jest.advanceTimersByTimeAsync(73_000));
+      expect(recognizing()).toBe(true);
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
       expect(recognizing()).toBe(false);
       expect(notice()).toHaveTextContent('Ответ не пришёл. Попробуйте ещё раз', { exact: false });
       expect(sockets.last.isClosed).toBe(true);

@@ -81,7 +81,7 @@ export class AssistantSession {
         onFrame: (frame) => this.applyFrame(frame),
         onLost: (resending) => this.connectionLost(resending),
         onRestarted: () => this.restarted(),
-        onTurnDropped: () => this.endWait('notSent'),
+        onTurnDropped: (typed) => this.endWait(typed ? 'offline' : 'notSent'),
         onStatus: () => this.changed(),
         timerHooks: {
           changed: () => this.changed(),
@@ -336,7 +336,7 @@ export class AssistantSession {
       this.timers.notice = null;
       this.changed();
       debugLog('📤 Отправка аудио...');
-      const sent = await this.audio.stopRecordingAndSend(this.core.clipSink, (clipMs) =>
+      const sent = await this.audio.stopRecordingAndSend(this.core.clipSink(), (clipMs) =>
         this._log?.voiceSent(clipMs),
       );
       if (this._disposed) return;
@@ -345,8 +345,12 @@ export class AssistantSession {
         if (this.isSendingAudio) this.endWait('notSent');
         return;
       }
-      // The next recording starts at once, unless the reply ended or the connection was lost meanwhile.
-      if (this.isRecording) await this.startRecorder();
+      // The next recording starts at once, unless the reply ended meanwhile, or the clip waits for the
+      // connection: the microphone does not stay open through an outage of unknown length.
+      if (this.isRecording && this.core.isHolding) {
+        this.isRecording = false;
+        this.changed();
+      } else if (this.isRecording) await this.startRecorder();
       debugLog('✅ Аудио отправлено, ждём ответ...');
     } catch (error) {
       debugLog(`❌ Ошибка отправки: ${String(error)}`);

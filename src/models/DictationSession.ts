@@ -112,7 +112,8 @@ export class DictationSession {
       this.isRecognizing = true;
       this.deps.haptic('recordStop');
       this.changed();
-      const sent = await this.audio.stopRecordingAndSend(this.core.clipSink);
+      // Not kept through giving up: a dictation's reconnect control is for its recording, which has ended.
+      const sent = await this.audio.stopRecordingAndSend(this.core.clipSink(false));
       // No text can come back for a clip the server never got.
       if (!sent) this.endWait('notSent');
       return;

@@ -71,8 +71,8 @@ export interface SessionCoreOptions {
    * with the old one.
    */
   onRestarted: (dropped: boolean) => void;
-  /** A held turn can never be sent: the connection gave up or was closed. */
-  onTurnDropped: () => void;
+  /** A turn can never be sent: the connection gave up or was closed. `typed`: it was text, not a clip. */
+  onTurnDropped: (typed: boolean) => void;
   /** The connection's status changed. */
   onStatus: () => void;
   /** Timer and app-state events for the session. */
@@ -206,10 +206,13 @@ export class SessionCore {
     return 'sent';
   }
 
-  /** The sink a clip frame is handed to: false when the turn is refused. */
-  readonly clipSink = {
-    send: (frame: string): boolean => this.sendTurn(frame, { keep: true }) !== 'refused',
-  };
+  /**
+   * The sink a clip frame is handed to: false when the turn is refused. `keep`: the clip waits through a
+   * connection given up, for the reconnect control (see TurnOptions).
+   */
+  clipSink(keep = true): { send(frame: string): boolean } {
+    return { send: (frame) => this.sendTurn(frame, { keep }) !== 'refused' };
+  }
 
   /** Frames outside the turns (dictation's setup packet), handed to the current socket as they are. */
   sendRaw(frame: string): void {
@@ -406,7 +409,7 @@ export class SessionCore {
       } else {
         this._turn = null;
         this.returnText(turn);
-        this.options.onTurnDropped();
+        this.options.onTurnDropped(!turn.keep);
       }
     }
     this.options.onLost(resending);

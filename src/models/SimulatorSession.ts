@@ -100,7 +100,7 @@ export class SimulatorSession {
         onFrame: (frame) => this.applyFrame(frame),
         onLost: (resending) => this.connectionLost(resending),
         onRestarted: (dropped) => this.restarted(dropped),
-        onTurnDropped: () => void this.endWait('notSent'),
+        onTurnDropped: (typed) => void this.endWait(typed ? 'offline' : 'notSent'),
         onStatus: () => this.changed(),
         timerHooks: {
           changed: () => this.changed(),
@@ -339,7 +339,7 @@ export class SimulatorSession {
     if (this._disposed || !this.audio.isRecording) return;
     this.deps.haptic('recordStop');
     this.startWait();
-    const sent = await this.audio.stopRecordingAndSend(this.core.clipSink, (clipMs) =>
+    const sent = await this.audio.stopRecordingAndSend(this.core.clipSink(), (clipMs) =>
       this._log?.voiceSent(clipMs),
     );
     if (!sent) await this.endWait('notSent');

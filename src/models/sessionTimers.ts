@@ -12,10 +12,11 @@ export const MAX_RECORDING_MS = 5 * 60_000;
 const RECORDING_COUNTDOWN_MS = 10_000;
 
 /**
- * One short line about the last turn, shown until the next: its wait ended without an answer (`timedOut`,
- * `notSent`), or the server no longer had the conversation and started it again (`restarted`).
+ * One short line about the last turn, shown until the next: its wait ended without an answer (`timedOut`),
+ * its recording (`notSent`) or its typed text or advice request (`offline`) could not be sent, or the server
+ * no longer had the conversation and started it again (`restarted`).
  */
-export type SessionNotice = 'timedOut' | 'notSent' | 'restarted';
+export type SessionNotice = 'timedOut' | 'notSent' | 'offline' | 'restarted';
 
 /** A one-shot timer that can be armed again, which restarts it. */
 class Deadline {

@@ -181,7 +181,7 @@ describe('a coach role-play after its socket is lost', () => {
     }
     expect(c.session.connection.kind).toBe('gaveUp');
     expect(returned).toEqual(['held']);
-    expect(c.session.timers.notice).toBe('notSent');
+    expect(c.session.timers.notice).toBe('offline');
     expect(c.session.sendText('refused')).toBe(false);
     expect(c.sockets.sockets.flatMap(typed)).toEqual([]);
   });
@@ -231,6 +231,26 @@ describe('an assistant conversation after its socket is lost', () => {
     answer(second, 'Where was I?', 'Tell me.');
     const lines = a.session.messages.filter((m) => !m.isSystem).map((m) => m.text);
     expect(lines).toEqual(['Hi', 'Hello!', 'Where was I?', 'Where was I?', 'Tell me.']);
+    a.session.dispose();
+  });
+
+  test('a clip held for the connection leaves the microphone shut, not recording through the outage', async () => {
+    const a = assistant();
+    a.session.start();
+    a.sockets.last.accept();
+    a.session.recordTap();
+    await flush();
+    a.sockets.last.end();
+    await a.session.sendAudio();
+    await flush();
+    expect(a.session.isPending).toBe(true);
+    expect(a.session.isRecording).toBe(false);
+    expect(await a.recorders.recorders[0]!.isRecording()).toBe(false);
+    await flush(2_000);
+    a.sockets.last.accept();
+    expect(a.sockets.last.sentJson.filter((f) => typeof f.value === 'string' && f.value !== '')).toHaveLength(
+      1,
+    );
     a.session.dispose();
   });
 });
@@ -292,6 +312,21 @@ describe('dictation', () => {
     second.receive({ type: 'stt_result', value: 'My boss' });
     expect(session.situation).toBe('My boss');
     expect(second.isClosed).toBe(true);
+    session.dispose();
+  });
+
+  test('a clip with no socket to carry it says so at once', async () => {
+    const fakes = fakeSessionServices(COACH_URL);
+    const session = new DictationSession('en', fakes.services, () => undefined);
+    session.attach();
+    await session.listen();
+    fakes.sockets.last.accept();
+    fakes.sockets.last.end();
+    fakes.sockets.throwOnOpen = new Error('offline');
+    await session.listen();
+    await flush();
+    expect(session.isRecognizing).toBe(false);
+    expect(session.timers.notice).toBe('notSent');
     session.dispose();
   });
 });

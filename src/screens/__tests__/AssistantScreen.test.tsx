@@ -800,7 +800,7 @@ describe('AssistantScreen: a turn waits for a ready socket', () => {
     expect(field().props.value).toBe('');
     giveUp(sockets);
     expect(pending()).toBeNull();
-    expect(notice()).toHaveTextContent('The recording didn’t go through', { exact: false });
+    expect(notice()).toHaveTextContent('Not sent: no connection. Please try again', { exact: false });
     expect(field().props.value).toBe('lost words');
     expect(field().props.editable).toBe(true);
     expect(thinking()).toBe(false);

@@ -607,7 +607,7 @@ describe('SimulatorScreen: a reconnected socket and the role-play the server kep
     expect(replyField().props.value).toBe('');
     act(() => jest.advanceTimersByTime(2000));
     giveUp(sockets);
-    expect(notice()).toHaveTextContent('The recording didn’t go through', { exact: false });
+    expect(notice()).toHaveTextContent('Not sent: no connection. Please try again', { exact: false });
     expect(replyField().props.value).toBe('I am a designer');
     expect(pending()).toBeNull();
     expect(thinking()).toBe(false);

@@ -86,9 +86,9 @@ export class AssistantSession {
         timerHooks: {
           changed: () => this.changed(),
           timedOut: () => this.endWait('timedOut'),
-          limitReached: () => void this.sendAudio(),
+          limitReached: () => void this.sendClip(),
           foreground: () => this.core.foreground(),
-          background: () => this.cancelRecording(),
+          background: () => void this.cancelRecording(),
         },
       },
       this.deps,
@@ -286,26 +286,29 @@ export class AssistantSession {
     return true;
   }
 
-  recordTap(): void {
-    if (this._disposed) return;
-    if (this.isRecording) {
-      void this.sendAudio();
-      return;
-    }
+  /**
+   * The record button: starts a recording (shown at once, while the microphone opens), or stops it and sends
+   * its clip. Resolves when the recorder has done its part.
+   */
+  recordTap(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    if (this.isRecording) return this.sendClip();
     this.voice.stop();
     this.deps.haptic('recordStart');
-    void this.startRecorder();
+    const starting = this.startRecorder();
     this.timers.notice = null;
     this.isRecording = true;
     this.changed();
+    return starting;
   }
 
   /** Drops the recording in progress without sending it; its clip is deleted. */
-  cancelRecording(): void {
-    if (this._disposed || !this.isRecording || this.isSendingAudio) return;
+  cancelRecording(): Promise<void> {
+    if (this._disposed || !this.isRecording || this.isSendingAudio) return Promise.resolve();
     this.isRecording = false;
     this.changed();
     this.discardIdleRecording();
+    return this._discarding;
   }
 
   /** The reconnect control: a new connection going on with the same conversation. */
@@ -314,7 +317,8 @@ export class AssistantSession {
     this.core.reconnect();
   }
 
-  async sendAudio(): Promise<void> {
+  /** Stops the recording and sends its clip as a turn; the next recording starts while the reply is awaited. */
+  async sendClip(): Promise<void> {
     if (this.isSending || this.isSendingAudio) {
       debugLog('⏳ Уже идёт отправка, подождите...');
       return;

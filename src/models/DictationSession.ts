@@ -47,7 +47,7 @@ export class DictationSession {
         timerHooks: {
           changed: () => this.changed(),
           timedOut: () => this.endWait('timedOut'),
-          limitReached: () => void this.listen(),
+          limitReached: () => void this.sendClip(),
           foreground: () => undefined,
           background: () => void this.cancelRecording(),
         },
@@ -103,19 +103,10 @@ export class DictationSession {
   }
 
   /** The record button: starts a dictation, or finishes it and sends the clip for recognition. */
-  async listen(): Promise<void> {
+  async recordTap(): Promise<void> {
     if (this._disposed || this.isRecognizing) return;
     if (this.audio.isRecording) {
-      const kind = this.core.connection.kind;
-      // The socket closed during the recording: the clip goes on a new one rather than being lost.
-      if (kind !== 'connecting' && kind !== 'open') this.core.connect(true);
-      this.isRecognizing = true;
-      this.deps.haptic('recordStop');
-      this.changed();
-      // Not kept through giving up: a dictation's reconnect control is for its recording, which has ended.
-      const sent = await this.audio.stopRecordingAndSend(this.core.clipSink(false));
-      // No text can come back for a clip the server never got.
-      if (!sent) this.endWait('notSent');
+      await this.sendClip();
       return;
     }
     // A second tap while the microphone opens must not begin a second dictation.
@@ -131,6 +122,21 @@ export class DictationSession {
     // startRecording reports its failures in the log only; it never throws.
     await this.audio.startRecording();
     this.changed();
+  }
+
+  /** Finishes the dictation and sends its clip for recognition. */
+  private async sendClip(): Promise<void> {
+    if (this._disposed || this.isRecognizing || !this.audio.isRecording) return;
+    const kind = this.core.connection.kind;
+    // The socket closed during the recording: the clip goes on a new one rather than being lost.
+    if (kind !== 'connecting' && kind !== 'open') this.core.connect(true);
+    this.isRecognizing = true;
+    this.deps.haptic('recordStop');
+    this.changed();
+    // Not kept through giving up: a dictation's reconnect control is for its recording, which has ended.
+    const sent = await this.audio.stopRecordingAndSend(this.core.clipSink(false));
+    // No text can come back for a clip the server never got.
+    if (!sent) this.endWait('notSent');
   }
 
   /** One frame of the dictation socket, as received. */

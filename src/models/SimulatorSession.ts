@@ -105,7 +105,7 @@ export class SimulatorSession {
         timerHooks: {
           changed: () => this.changed(),
           timedOut: () => void this.endWait('timedOut'),
-          limitReached: () => void this.sendRecording(),
+          limitReached: () => void this.sendClip(),
           foreground: () => this.core.foreground(),
           background: () => void this.cancelRecording(),
         },
@@ -321,7 +321,7 @@ export class SimulatorSession {
   async recordTap(): Promise<void> {
     if (this.isThinking || this._disposed) return;
     if (this.audio.isRecording) {
-      await this.sendRecording();
+      await this.sendClip();
       return;
     }
     // A second tap while the microphone opens must not start a second recording.
@@ -335,7 +335,7 @@ export class SimulatorSession {
   }
 
   /** Stops the recording and sends its clip as a turn; a clip that could not be sent ends the wait. */
-  private async sendRecording(): Promise<void> {
+  private async sendClip(): Promise<void> {
     if (this._disposed || !this.audio.isRecording) return;
     this.deps.haptic('recordStop');
     this.startWait();

@@ -153,7 +153,7 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
             ) : (
               <PulsingRecordButton
                 isRecording={dictation.isRecording}
-                onTap={isRecognizing ? undefined : () => void dictation.listen()}
+                onTap={isRecognizing ? undefined : () => void dictation.recordTap()}
                 accessibilityLabel={dictation.isRecording ? s.stopAndSend : s.record}
               />
             )}

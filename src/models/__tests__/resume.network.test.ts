@@ -202,7 +202,7 @@ describe('through a connection that is cut or stalls', () => {
     const before = proxy.accepted;
     proxy.cut();
     await eventually(() => expect(session.connection.kind).not.toBe('open'));
-    void session.sendAudio();
+    void session.sendClip();
     await reconnected(session, before);
     await eventually(
       () =>
@@ -220,11 +220,11 @@ describe('through a connection that is cut or stalls', () => {
     const session = new DictationSession('en', deps, () => undefined);
     disposers.push(() => session.dispose());
     session.attach();
-    await session.listen();
+    await session.recordTap();
     await eventually(() => expect(session.connection.kind).toBe('open'));
     proxy.cut();
     await eventually(() => expect(session.connection.kind).toBe('gaveUp'));
-    await session.listen();
+    await session.recordTap();
     await eventually(() => expect(session.situation).toBe('Spoken 0.1 s'));
   });
 });

@@ -241,7 +241,7 @@ describe('an assistant conversation after its socket is lost', () => {
     a.session.recordTap();
     await flush();
     a.sockets.last.end();
-    await a.session.sendAudio();
+    await a.session.sendClip();
     await flush();
     expect(a.session.isPending).toBe(true);
     expect(a.session.isRecording).toBe(false);
@@ -298,12 +298,12 @@ describe('dictation', () => {
     const fakes = fakeSessionServices(COACH_URL);
     const session = new DictationSession('en', fakes.services, () => undefined);
     session.attach();
-    await session.listen();
+    await session.recordTap();
     const first = fakes.sockets.last;
     expect(first.url).toBe(COACH_URL);
     first.accept();
     first.end();
-    await session.listen();
+    await session.recordTap();
     await flush();
     const second = fakes.sockets.last;
     expect(second).not.toBe(first);
@@ -319,11 +319,11 @@ describe('dictation', () => {
     const fakes = fakeSessionServices(COACH_URL);
     const session = new DictationSession('en', fakes.services, () => undefined);
     session.attach();
-    await session.listen();
+    await session.recordTap();
     fakes.sockets.last.accept();
     fakes.sockets.last.end();
     fakes.sockets.throwOnOpen = new Error('offline');
-    await session.listen();
+    await session.recordTap();
     await flush();
     expect(session.isRecognizing).toBe(false);
     expect(session.timers.notice).toBe('notSent');

@@ -189,7 +189,7 @@ function drive(kind: World['kind'], world: World, services: ReturnType<typeof fa
     taps: {
       listen: () => {
         sending = s.isRecording;
-        void s.listen().finally(() => (sending = false));
+        void s.recordTap().finally(() => (sending = false));
       },
       cancel: () => void s.cancelRecording(),
       reconnect: () => s.reconnect(),

@@ -1005,18 +1005,18 @@ describe('AssistantSession voice guards', () => {
 
   test('a send while one is in progress, without a recording, or before the start changes nothing', async () => {
     const { s, sockets, redraws } = session();
-    await s.sendAudio();
+    await s.sendClip();
     expect(log.lines).toContain('⚠️ Запись не активна');
 
     await s.audio.startRecording();
-    await s.sendAudio();
+    await s.sendClip();
     expect(log.lines).toContain('⚠️ Нет соединения с сервером');
 
     s.start();
     sockets.last.accept();
     s.isSending = true;
     redraws.mockClear();
-    await s.sendAudio();
+    await s.sendClip();
     expect(log.lines).toContain('⏳ Уже идёт отправка, подождите...');
     expect(redraws).not.toHaveBeenCalled();
     expect(sockets.last.sentJson.map((f) => f.action)).toEqual(['start_assistant']);

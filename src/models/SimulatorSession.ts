@@ -249,15 +249,16 @@ export class SimulatorSession {
   }
 
   /**
-   * The socket was lost. A turn in flight goes out again on the next socket, so the part of its reply that
-   * came is taken back (the whole reply will come); a held turn stays held; anything else is over.
+   * The socket was lost. What came of a reply is taken back: a turn in flight goes out again on the next
+   * socket, and a server that kept the role-play sends a cut opening again, whole. A held turn stays held;
+   * anything else is over.
    */
   private connectionLost(resending: boolean): void {
     if (this._disposed) return;
+    this.takeBackPartialReply();
     if (resending) {
-      this.takeBackPartialReply();
+      this.isThinking = true;
     } else if (!this.core.isHolding) {
-      // The part of a reply with no turn behind it (the opening) stays as it came.
       this.turnFailed();
       this.isThinking = false;
     }
@@ -269,7 +270,6 @@ export class SimulatorSession {
     const last = this.messages[this.messages.length - 1];
     if (last !== undefined && !last.isUser) this.messages = this.messages.slice(0, -1);
     this._reply = '';
-    this.isThinking = true;
   }
 
   /** The server no longer had the role-play and opens a new one; a turn outstanding went with the old. */

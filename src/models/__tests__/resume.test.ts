@@ -145,6 +145,19 @@ describe('a coach role-play after its socket is lost', () => {
     expect(c.session.isThinking).toBe(false);
   });
 
+  test('an opening cut by the loss is taken back and comes whole on the resumed socket', async () => {
+    const c = coach();
+    c.sockets.last.accept();
+    c.sockets.last.receive({ type: 'text_chunk', value: 'Good mor' });
+    c.sockets.last.end();
+    expect(c.session.messages).toEqual([]);
+    await flush(2_000);
+    c.sockets.last.accept();
+    c.sockets.last.receive({ type: 'session', resumed: true });
+    reply(c.sockets.last, 'Good ', 'morning.');
+    expect(c.session.messages.map((m) => m.text)).toEqual(['Good morning.']);
+  });
+
   test('a clip stopped while the connection is down waits for it, through giving up, until Reconnect', async () => {
     const c = coach();
     c.sockets.last.accept();

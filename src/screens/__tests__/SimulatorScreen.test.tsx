@@ -289,17 +289,21 @@ describe('SimulatorScreen', () => {
     expect(replyField().props.editable).toBe(true);
   });
 
-  test('a loss during the opening keeps what came of it; nothing is sent again and the field stays open', () => {
+  test('a loss during the opening takes back what came of it; the resumed server sends it whole, once', () => {
     const { sockets, server } = open();
     server({ type: 'text_chunk', value: 'Sit ' });
     act(() => sockets.last.fail());
-    expect(screen.getByText('Sit')).toBeTruthy();
+    expect(screen.queryByText('Sit')).toBeNull();
     expect(thinking()).toBe(false);
     act(() => jest.advanceTimersByTime(2000));
     act(() => sockets.last.accept());
     server({ type: 'session', resumed: true });
     expect(sockets.last.sent).toEqual([]);
     expect(replyField().props.editable).toBe(true);
+    server({ type: 'text_chunk', value: 'Sit down, please.' });
+    server({ type: 'generation_done' });
+    expect(screen.getAllByTestId('chat-line-server')).toHaveLength(1);
+    expect(screen.getByText('Sit down, please.')).toBeTruthy();
   });
 
   test('a voice turn: record, then send the clip on the session socket and wait', async () => {

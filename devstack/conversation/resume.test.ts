@@ -6,7 +6,7 @@ import { afterEach, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { COACH_SPHERES } from '../../src/catalogues/coachSpheres';
 import { SUGGESTER_TOPICS } from '../../src/catalogues/suggesterTopics';
-import { COACH_ADVICE_MARKER, sessionUrl } from '../../src/protocol/frames';
+import { COACH_ADVICE_MARKER, socketUrl } from '../../src/protocol/frames';
 import { ASSISTANT_PATH, SIMULATOR_PATH } from '../../src/protocol/paths';
 import { clipLengthText, OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
 import {
@@ -100,7 +100,7 @@ const records = new Map<Client, ConnectionRecord>();
 async function connect(server: ConversationServer, path: Path, sessionId?: string): Promise<Client> {
   const url = server.url + path;
   const accepted = server.nextConnection();
-  const client = await Client.open(sessionId ? sessionUrl(url, sessionId) : url);
+  const client = await Client.open(socketUrl(url, { sessionId }));
   clients.push(client);
   records.set(client, await accepted);
   return client;

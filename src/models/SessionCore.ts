@@ -11,7 +11,7 @@ import { AudioController } from '@/controllers/AudioController';
 import { WebSocketController, type ConnectionStatus } from '@/controllers/WebSocketController';
 import { debugLog } from '@/platform/log';
 import { newUuid } from '@/platform/uuid';
-import { parseServerFrame, sessionUrl, type ServerFrame } from '@/protocol/frames';
+import { parseServerFrame, socketUrl, type ServerFrame } from '@/protocol/frames';
 
 import type { ResolvedSession } from './sessionDependencies';
 import { SessionTimers, type SessionTimerHooks } from './sessionTimers';
@@ -112,7 +112,12 @@ export class SessionCore {
     this.timers = new SessionTimers(deps, options.timerHooks);
     this.controller = new WebSocketController({
       url: options.url,
-      address: () => (options.resumable ? sessionUrl(options.url, this._sessionId) : options.url),
+      // Each socket takes the token of the moment: the backend client keeps it refreshed.
+      address: () =>
+        socketUrl(options.url, {
+          sessionId: options.resumable ? this._sessionId : null,
+          accessToken: deps.accessToken(),
+        }),
       onMessage: (frame) => this.handleFrame(frame),
       onConnected: () => this.opened(),
       onDisconnected: () => this.lost(),

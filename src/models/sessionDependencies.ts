@@ -11,6 +11,7 @@ import type { SpeechService } from '@/platform/speech.types';
 import { openSocket as platformSocket } from '@/platform/socket';
 import type { SocketFactory } from '@/platform/socket.types';
 import type { NewUuid } from '@/platform/uuid.types';
+import { currentAccessToken } from '@/services/backend';
 import { practiceHistory, type PracticeSink } from '@/services/PracticeHistory';
 
 import { CONNECTION_DEAD_AFTER_MS } from '@/protocol/timing';
@@ -38,6 +39,8 @@ export interface SessionDependencies extends AudioControllerDeps {
   practice?: PracticeSink;
   /** Makes the record's id. */
   newId?: NewUuid;
+  /** The signed-in user's current access token, carried by every socket; the backend session's by default. */
+  accessToken?: () => string | null;
 }
 
 export interface ResolvedSession {
@@ -51,6 +54,7 @@ export interface ResolvedSession {
   deadAfterMs: number;
   practice: PracticeSink;
   newId: NewUuid | undefined;
+  accessToken: () => string | null;
   now: () => number;
   audio: AudioControllerDeps;
 }
@@ -68,6 +72,7 @@ export function resolveDependencies(deps: SessionDependencies): ResolvedSession 
     deadAfterMs: deps.deadAfterMs ?? CONNECTION_DEAD_AFTER_MS,
     practice: deps.practice ?? practiceHistory,
     newId: deps.newId,
+    accessToken: deps.accessToken ?? currentAccessToken,
     now: now ?? Date.now,
     audio: { recorderFactory, files, currentUserId, now },
   };

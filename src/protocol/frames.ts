@@ -93,10 +93,22 @@ export const SESSION_PARAM = 'session';
 /** A conversation id: a random UUID, lower case. */
 export const SESSION_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** The endpoint address with the conversation's id added to its query. */
-export function sessionUrl(url: string, sessionId: string): string {
-  const separator = url.includes('?') ? '&' : '?';
-  return `${url}${separator}${SESSION_PARAM}=${encodeURIComponent(sessionId)}`;
+/**
+ * The query parameter that carries the signed-in user's access token, which a server for real users checks
+ * before it answers anything. A server that does not know it ignores it.
+ */
+export const ACCESS_TOKEN_PARAM = 'access_token';
+
+/** The endpoint address with the conversation's id and the access token, where there are any, in its query. */
+export function socketUrl(
+  url: string,
+  query: { sessionId?: string | null; accessToken?: string | null },
+): string {
+  const params: string[] = [];
+  if (query.sessionId) params.push(`${SESSION_PARAM}=${encodeURIComponent(query.sessionId)}`);
+  if (query.accessToken) params.push(`${ACCESS_TOKEN_PARAM}=${encodeURIComponent(query.accessToken)}`);
+  if (params.length === 0) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${params.join('&')}`;
 }
 
 /**

@@ -76,6 +76,14 @@ export function currentUserId(): string | null {
   return currentUser()?.id ?? null;
 }
 
+/**
+ * The access token of the current sign-in, which the conversation sockets carry; null when nobody is signed
+ * in. Never logged.
+ */
+export function currentAccessToken(): string | null {
+  return shared?.currentSession()?.access_token ?? null;
+}
+
 /** The start-up line's view of a session: never its tokens. */
 export function describeSession(session: Session | null): string {
   if (session === null) return 'null';

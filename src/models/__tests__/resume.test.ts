@@ -268,6 +268,29 @@ describe('an assistant conversation after its socket is lost', () => {
   });
 });
 
+test('every socket carries the access token of its moment, and none when nobody is signed in', async () => {
+  const fakes = fakeSessionServices(ASSISTANT_URL);
+  let token: string | null = 'token-1';
+  const session = new AssistantSession(
+    { kind: 'suggester', category: 'Everyday life', language: 'en', customPrompt: 'P' },
+    { ...fakes.services, accessToken: () => token },
+    () => undefined,
+  );
+  session.start();
+  const tokenOf = (socket: FakeSocket) => new URL(socket.url).searchParams.get('access_token');
+  expect(tokenOf(fakes.sockets.last)).toBe('token-1');
+  token = 'token 2/refreshed';
+  fakes.sockets.last.end();
+  await flush(2_000);
+  expect(tokenOf(fakes.sockets.last)).toBe('token 2/refreshed');
+  token = null;
+  fakes.sockets.last.end();
+  await flush(4_000);
+  expect(tokenOf(fakes.sockets.last)).toBeNull();
+  expect(sessionParam(fakes.sockets.last)).toBe(session.sessionId);
+  session.dispose();
+});
+
 describe('liveness', () => {
   test('a server that sends keep-alives and then falls silent is dropped and resumed', async () => {
     const c = coach();

@@ -10,7 +10,6 @@ import { openDatabase } from './db';
 import { prepareSchema } from './schema';
 import {
   accessClaims,
-  craftToken,
   newClient,
   serviceRoleClient,
   signedUpClient,
@@ -89,7 +88,7 @@ describe('deleting one’s own account', () => {
     assert.equal(anonymous.error?.code, '42501');
     // An API role that has a token but no account: its EXECUTE grant is there, yet there is nobody to delete.
     const noSubject = newClient(backend, {
-      accessToken: async () => craftToken({ ...accessClaims(''), sub: undefined }, backend.jwtSecret),
+      accessToken: () => backend.signToken({ ...accessClaims(''), sub: undefined }),
     });
     const refused = await noSubject.rpc('delete_account');
     assert.equal(refused.error?.code, '42501');

@@ -8,7 +8,6 @@ import { after, before, describe, test } from 'node:test';
 import { AuthApiError, AuthWeakPasswordError, isAuthSessionMissingError } from '@supabase/supabase-js';
 
 import { DEFAULT_PUBLISHABLE_KEY } from './defaults';
-import { verifyJwt } from './jwt';
 import {
   accessClaims,
   craftToken,
@@ -17,6 +16,7 @@ import {
   signedUpClient,
   startTestBackend,
   uniqueEmail,
+  verifiedByJwks,
   type TestBackend,
 } from './testSupport';
 
@@ -57,7 +57,7 @@ describe('sign-up with e-mail and password', () => {
     assert.equal(user.is_anonymous, false);
     assert.equal(user.identities?.[0]?.provider, 'email');
 
-    const claims = verifyJwt(session.access_token, backend.jwtSecret);
+    const { claims } = await verifiedByJwks(backend, session.access_token);
     assert.equal(claims.sub, user.id);
     assert.equal(claims.role, 'authenticated');
     assert.equal(claims.aud, 'authenticated');
@@ -366,7 +366,7 @@ describe('tokens the backend did not issue', () => {
     const payload = Buffer.from(JSON.stringify(accessClaims(user.id))).toString('base64url');
     const cases = {
       'signed with another secret': craftToken(accessClaims(user.id), crypto.randomBytes(32).toString('hex')),
-      expired: craftToken(accessClaims(user.id, { iat: now - 7200, exp: now - 3600 }), backend.jwtSecret),
+      expired: await backend.signToken(accessClaims(user.id, { iat: now - 7200, exp: now - 3600 })),
       unsigned: `${header}.${payload}.`,
       malformed: 'not-a-token',
     };
@@ -378,7 +378,7 @@ describe('tokens the backend did not issue', () => {
   });
 
   test('a well-signed token for an account that does not exist is refused', async () => {
-    const token = craftToken(accessClaims(crypto.randomUUID()), backend.jwtSecret);
+    const token = await backend.signToken(accessClaims(crypto.randomUUID()));
     const { error } = await newClient(backend).auth.getUser(token);
     assertAuthError(error, 403, 'user_not_found');
   });

@@ -4,13 +4,13 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { isDatabaseError, type Database, type Queryable, type Row } from './db';
-import { BodyTooLargeError, bearerToken, readBody, send, sendJson } from './http';
-import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt';
+import { BodyTooLargeError, bearerToken, parseJsonBody, readBody, send, sendJson } from './http';
+import { JwtError, type JwtClaims, type TokenKeys } from './jwt';
 import type { PasswordHasher } from './passwords';
 import { RateLimiter, type RateLimit } from './rateLimit';
 
 export interface AuthSettings {
-  jwtSecret: string;
+  tokens: TokenKeys;
   accessTokenTtlSeconds: number;
   /** Off: sign-up confirms at once and returns a session. On: a confirmation link is logged instead. */
   confirmEmail: boolean;
@@ -130,7 +130,7 @@ function parseJsonObject(text: string): Record<string, unknown> {
   if (text.trim() === '') return {};
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJsonBody(text);
   } catch (error) {
     throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${(error as Error).message}`);
   }
@@ -235,6 +235,8 @@ export class AuthApi {
       }
       case 'GET /verify':
         return this._verify(res, url);
+      case 'GET /.well-known/jwks.json':
+        return this._reply(req, res, 200, this.settings.tokens.jwks);
       default:
         throw new AuthError(404, 'not_found', 'Not Found');
     }
@@ -460,7 +462,11 @@ export class AuthApi {
 
   // ---- sessions -----------------------------------------------------------------------------------
 
-  private _accessToken(user: UserRow, sessionId: string, amr: unknown): { token: string; expiresAt: number } {
+  private async _accessToken(
+    user: UserRow,
+    sessionId: string,
+    amr: unknown,
+  ): Promise<{ token: string; expiresAt: number }> {
     const now = Math.floor(Date.now() / 1000);
     const expiresAt = now + this.settings.accessTokenTtlSeconds;
     const claims: JwtClaims = {
@@ -479,11 +485,11 @@ export class AuthApi {
       session_id: sessionId,
       is_anonymous: user.is_anonymous,
     };
-    return { token: signJwt(claims, this.settings.jwtSecret), expiresAt };
+    return { token: await this.settings.tokens.sign(claims), expiresAt };
   }
 
-  private _tokenResponse(user: UserRow, sessionId: string, amr: unknown, refreshToken: string) {
-    const { token, expiresAt } = this._accessToken(user, sessionId, amr);
+  private async _tokenResponse(user: UserRow, sessionId: string, amr: unknown, refreshToken: string) {
+    const { token, expiresAt } = await this._accessToken(user, sessionId, amr);
     return {
       access_token: token,
       token_type: 'bearer',
@@ -495,12 +501,12 @@ export class AuthApi {
   }
 
   /**
-   * A refresh token's successor is derived from it with the server's secret, so that a replay within the
+   * A refresh token's successor is derived from it with a key of the server's, so that a replay within the
    * reuse interval can be given the very token the first answer carried, while only digests are stored.
    */
   private _successor(token: string): string {
     return crypto
-      .createHmac('sha256', this.settings.jwtSecret)
+      .createHmac('sha256', this.settings.tokens.refreshKey)
       .update(`refresh:${token}`)
       .digest('base64url');
   }
@@ -601,7 +607,9 @@ export class AuthApi {
         'update auth.sessions set updated_at = now() where id = $1 returning amr',
         [current.session_id],
       );
-      return { response: this._tokenResponse(user!, current.session_id, session.rows[0]!.amr, successor) };
+      return {
+        response: await this._tokenResponse(user!, current.session_id, session.rows[0]!.amr, successor),
+      };
     });
     if ('response' in outcome) return outcome.response;
     if (outcome.error === 'not_found') {
@@ -654,7 +662,7 @@ export class AuthApi {
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     let claims: JwtClaims;
     try {
-      claims = verifyJwt(token, this.settings.jwtSecret);
+      claims = await this.settings.tokens.verify(token);
     } catch (error) {
       if (error instanceof JwtError) {
         throw new AuthError(

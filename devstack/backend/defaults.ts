@@ -10,7 +10,10 @@ export const DEFAULT_BACKEND_PORT = 54321;
 
 export const DEFAULT_BACKEND_HOST = '127.0.0.1';
 
-/** Signs the access tokens (HS256). At least 32 characters, like Supabase's legacy JWT secrets. */
+/**
+ * The HS256 secret when HS256 is chosen and no secret of one's own is set. At least 32 characters, like
+ * Supabase's legacy JWT secrets. Being public, it is refused on any host but loopback.
+ */
 export const DEFAULT_JWT_SECRET = 'parlora-local-development-jwt-secret-not-for-production';
 
 /** Supabase's default access-token lifetime. */

@@ -39,6 +39,38 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
   });
 }
 
+/**
+ * How deeply a JSON body's arrays and objects may nest. The app's bodies nest a few levels; JSON.stringify
+ * and PostgreSQL's JSON functions recurse once a level, so a body nested thousands deep would end in a
+ * server fault where the client's mistake deserves its 400.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * JSON.parse of a request body, with a SyntaxError for one nested deeper than MAX_JSON_DEPTH. The depth is
+ * counted on the text before anything is parsed; brackets inside strings do not count.
+ */
+export function parseJsonBody(text: string): unknown {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) {
+      inString = true;
+    } else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) {
+        throw new SyntaxError(`nested deeper than ${MAX_JSON_DEPTH} levels at position ${i}`);
+      }
+    } else if (ch === 0x5d || ch === 0x7d) {
+      depth--;
+    }
+  }
+  return JSON.parse(text);
+}
+
 export function send(
   res: ServerResponse,
   status: number,

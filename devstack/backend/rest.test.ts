@@ -167,12 +167,8 @@ describe('tokens', () => {
     const now = Math.floor(Date.now() / 1000);
     const cases: [string, string, string][] = [
       ['PGRST301', 'another secret', craftToken(accessClaims(user.id), 'x'.repeat(40))],
-      ['PGRST303', 'expired', craftToken(accessClaims(user.id, { exp: now - 10 }), backend.jwtSecret)],
-      [
-        'PGRST301',
-        'role postgres',
-        craftToken(accessClaims(user.id, { role: 'postgres' }), backend.jwtSecret),
-      ],
+      ['PGRST303', 'expired', await backend.signToken(accessClaims(user.id, { exp: now - 10 }))],
+      ['PGRST301', 'role postgres', await backend.signToken(accessClaims(user.id, { role: 'postgres' }))],
       ['PGRST301', 'not a JWT', 'garbage'],
     ];
     for (const [code, name, token] of cases) {
@@ -195,9 +191,9 @@ describe('tokens', () => {
     assert.equal(((await response.json()) as { message: string }).message, 'Invalid API key');
   });
 
-  test('a token minted with the secret acts as its subject only', async () => {
+  test("a token signed with the backend's key acts as its subject only", async () => {
     const { user } = await signedUpClient(backend, 'minted');
-    const token = craftToken(accessClaims(user.id), backend.jwtSecret);
+    const token = await backend.signToken(accessClaims(user.id));
     const client = newClient(backend, { accessToken: async () => token });
     const rows = await client.from('users').select('id');
     assert.deepEqual(rows.data, [{ id: user.id }]);
@@ -265,10 +261,10 @@ describe('the request parser', () => {
   test('orders and pages, for a role that sees more than one row', async () => {
     await signedUpClient(backend, 'page-a');
     await signedUpClient(backend, 'page-b');
-    const service = craftToken(
-      { role: 'service_role', exp: Math.floor(Date.now() / 1000) + 60 },
-      backend.jwtSecret,
-    );
+    const service = await backend.signToken({
+      role: 'service_role',
+      exp: Math.floor(Date.now() / 1000) + 60,
+    });
     const response = await raw('users?select=id,created_at&order=created_at.desc,id.asc&limit=2&offset=1', {
       token: service,
     });

@@ -5,11 +5,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { isDatabaseError, type Database, type Queryable } from './db';
-import { BodyTooLargeError, bearerToken, readBody, send, sendJson } from './http';
-import { JwtError, verifyJwt, type JwtClaims } from './jwt';
+import { BodyTooLargeError, bearerToken, parseJsonBody, readBody, send, sendJson } from './http';
+import { JwtError, type JwtClaims, type TokenKeys } from './jwt';
 
 export interface RestSettings {
-  jwtSecret: string;
+  tokens: TokenKeys;
   publishableKey: string;
   log: (line: string) => void;
 }
@@ -40,7 +40,7 @@ interface RequestRole {
 }
 
 /** A request without a user token, or with the publishable key as its bearer, is anonymous. */
-export function resolveRole(req: IncomingMessage, settings: RestSettings): RequestRole {
+export async function resolveRole(req: IncomingMessage, settings: RestSettings): Promise<RequestRole> {
   const token = bearerToken(req);
   if (!token || token === settings.publishableKey) return { role: 'anon', claims: { role: 'anon' } };
   const refuse = (code: string, message: string) =>
@@ -49,7 +49,7 @@ export function resolveRole(req: IncomingMessage, settings: RestSettings): Reque
     });
   let claims: JwtClaims;
   try {
-    claims = verifyJwt(token, settings.jwtSecret);
+    claims = await settings.tokens.verify(token);
   } catch (error) {
     if (!(error instanceof JwtError)) throw error;
     if (error.reason === 'expired') throw refuse('PGRST303', 'JWT expired');
@@ -409,7 +409,7 @@ interface FunctionInfo {
 function jsonObject(text: string): Record<string, unknown> {
   let payload: unknown;
   try {
-    payload = JSON.parse(text);
+    payload = parseJsonBody(text);
   } catch (error) {
     throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message);
   }
@@ -426,7 +426,7 @@ const invalidJson = (details: string) =>
 function jsonRows(text: string): Record<string, unknown>[] {
   let payload: unknown;
   try {
-    payload = JSON.parse(text);
+    payload = parseJsonBody(text);
   } catch (error) {
     throw invalidJson((error as Error).message);
   }
@@ -559,7 +559,7 @@ export class RestApi {
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL): Promise<void> {
     let role = 'anon';
     try {
-      const requestRole = resolveRole(req, this.settings);
+      const requestRole = await resolveRole(req, this.settings);
       role = requestRole.role;
       const rpc = /^\/rpc\/([^/]+)$/.exec(route);
       if (rpc) {

@@ -1,6 +1,7 @@
 // A local stand-in for a Supabase project: Auth at /auth/v1 and PostgREST at /rest/v1 behind one gateway
 // that checks the `apikey` header and answers CORS, over embedded PGlite or a PostgreSQL server.
 import http from 'node:http';
+import net from 'node:net';
 
 import { listenOn } from '../net';
 import { AuthApi } from './auth';
@@ -15,6 +16,14 @@ import {
   DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS,
 } from './defaults';
 import { corsHeaders, preflightHeaders, sendJson } from './http';
+import {
+  JWT_ALGORITHMS,
+  keyPairKeys,
+  sharedSecretKeys,
+  type JwtAlgorithm,
+  type JwtClaims,
+  type TokenKeys,
+} from './jwt';
 import { PasswordHasher } from './passwords';
 import type { RateLimit } from './rateLimit';
 import { RestApi } from './rest';
@@ -25,10 +34,19 @@ export interface BackendOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** Folder for the embedded database; absent keeps it in memory. Ignored when a database URL is given. */
+  /**
+   * Folder for the embedded database (unused when a database URL is given) and the ES256 signing key;
+   * absent keeps both in memory.
+   */
   dataDir?: string;
   /** A PostgreSQL server instead of the embedded database. Default: process.env.DATABASE_URL; '' forces PGlite. */
   databaseUrl?: string;
+  /**
+   * How access tokens are signed. ES256 (the default): with the data folder's key pair, made on the first
+   * start, published as a JWKS. HS256: with the shared secret jwtSecret.
+   */
+  jwtAlgorithm?: JwtAlgorithm;
+  /** The HS256 secret, at least 32 characters. Default: the public development secret, loopback only. */
   jwtSecret?: string;
   publishableKey?: string;
   /** Sign-up waits for the logged confirmation link. Default false, so sign-up returns a session. */
@@ -50,18 +68,75 @@ export interface RunningBackend {
   url: string;
   port: number;
   publishableKey: string;
-  jwtSecret: string;
+  jwtAlgorithm: JwtAlgorithm;
+  /** Where the public signing key is published (a JWKS with no key under HS256). */
+  jwksUrl: string;
+  /** The HS256 secret; absent under ES256, whose private key never leaves the backend. */
+  jwtSecret?: string;
+  /** Signs claims as the access tokens are signed, for a token no sign-in gives (a service role's, say). */
+  signToken(claims: JwtClaims): Promise<string>;
   close(): Promise<void>;
 }
 
-/** Routes that Supabase's gateway leaves open: a confirmation link is opened from a mail, without a key. */
-const OPEN_ROUTES = new Set(['GET /auth/v1/verify']);
+/**
+ * Routes that Supabase's gateway leaves open: a confirmation link is opened from a mail, and the public
+ * signing keys are fetched by servers that check tokens, neither with a key.
+ */
+const OPEN_ROUTES = new Set(['GET /auth/v1/verify', 'GET /auth/v1/.well-known/jwks.json']);
+
+/** Whether only this machine can reach `host`: 127.0.0.0/8, ::1 (also IPv4-mapped) or localhost. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase();
+  if (name === 'localhost') return true;
+  if (net.isIPv4(name)) return name.startsWith('127.');
+  if (!net.isIPv6(name) || name.includes('%')) return false;
+  // The URL parser writes an IPv6 address in its shortest form, an IPv4-mapped one in hexadecimal.
+  const canonical = new URL(`http://[${name}]`).hostname;
+  return canonical === '[::1]' || /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/.test(canonical);
+}
+
+export type TokenScheme = { algorithm: 'ES256' } | { algorithm: 'HS256'; secret: string };
+
+/**
+ * The signing scheme the options ask for. Anyone can sign a token with the public development secret, so
+ * with it the backend listens on loopback only.
+ */
+export function tokenScheme(
+  options: Pick<BackendOptions, 'host' | 'jwtAlgorithm' | 'jwtSecret'>,
+): TokenScheme {
+  const algorithm = options.jwtAlgorithm ?? 'ES256';
+  if (!JWT_ALGORITHMS.includes(algorithm)) {
+    throw new Error(
+      `BACKEND_JWT_ALGORITHM must be one of ${JWT_ALGORITHMS.join(', ')}, got "${String(algorithm)}"`,
+    );
+  }
+  if (algorithm === 'ES256') {
+    if (options.jwtSecret !== undefined) {
+      throw new Error(
+        'BACKEND_JWT_SECRET is for HS256 tokens: set BACKEND_JWT_ALGORITHM=HS256 to sign with it',
+      );
+    }
+    return { algorithm };
+  }
+  const secret = options.jwtSecret ?? DEFAULT_JWT_SECRET;
+  if (secret.length < 32) throw new Error('BACKEND_JWT_SECRET must be at least 32 characters long');
+  const host = options.host ?? DEFAULT_BACKEND_HOST;
+  if (secret === DEFAULT_JWT_SECRET && !isLoopbackHost(host)) {
+    throw new Error(
+      `Refusing to listen on ${host || 'every address'} with the public development JWT secret, with which ` +
+        'anyone could sign tokens this backend accepts: set BACKEND_JWT_SECRET to a secret of your own, or ' +
+        'leave BACKEND_JWT_ALGORITHM unset for ES256',
+    );
+  }
+  return { algorithm, secret };
+}
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const log = options.log ?? ((line: string) => console.log(line));
   const publishableKey = options.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
-  const jwtSecret = options.jwtSecret ?? DEFAULT_JWT_SECRET;
-  if (jwtSecret.length < 32) throw new Error('The JWT secret must be at least 32 characters long');
+  const scheme = tokenScheme(options);
+  const tokens: TokenKeys =
+    scheme.algorithm === 'HS256' ? sharedSecretKeys(scheme.secret) : await keyPairKeys(options.dataDir);
   const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL;
   const host = options.host ?? DEFAULT_BACKEND_HOST;
 
@@ -76,7 +151,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   const passwords = new PasswordHasher();
   const auth = new AuthApi(db, {
-    jwtSecret,
+    tokens,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
     confirmEmail: options.confirmEmail ?? false,
     minPasswordLength: DEFAULT_MIN_PASSWORD_LENGTH,
@@ -89,7 +164,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     publicUrl: () => url,
     log,
   });
-  const rest = new RestApi(db, { jwtSecret, publishableKey, log });
+  const rest = new RestApi(db, { tokens, publishableKey, log });
 
   const server = http.createServer((req, res) => {
     const started = Date.now();
@@ -153,7 +228,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     throw error;
   }
   log(
-    `backend listening on ${url} (${db.kind === 'postgres' ? 'PostgreSQL' : options.dataDir ? `PGlite in ${options.dataDir}` : 'PGlite in memory'})`,
+    `backend listening on ${url} (${db.kind === 'postgres' ? 'PostgreSQL' : options.dataDir ? `PGlite in ${options.dataDir}` : 'PGlite in memory'}, ${tokens.algorithm} access tokens)`,
   );
 
   let closing: Promise<void> | undefined;
@@ -161,7 +236,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     url,
     port,
     publishableKey,
-    jwtSecret,
+    jwtAlgorithm: tokens.algorithm,
+    jwksUrl: `${url}/auth/v1/.well-known/jwks.json`,
+    ...(scheme.algorithm === 'HS256' ? { jwtSecret: scheme.secret } : {}),
+    signToken: (claims) => tokens.sign(claims),
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {

@@ -3,9 +3,10 @@
 import crypto from 'node:crypto';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createRemoteJWKSet, jwtVerify } from 'jose';
 import WebSocket from 'ws';
 
-import { signJwt, type JwtClaims } from './jwt';
+import type { JwtClaims } from './jwt';
 import { startBackend, type BackendOptions, type RunningBackend } from './server';
 
 export const usingPostgres = Boolean(process.env.DATABASE_URL);
@@ -36,14 +37,11 @@ export function newClient(
 }
 
 /** A client acting as service_role, which row level security does not limit: it sees every row there is. */
-export function serviceRoleClient(backend: {
-  url: string;
-  publishableKey: string;
-  jwtSecret: string;
-}): SupabaseClient {
+export function serviceRoleClient(
+  backend: Pick<RunningBackend, 'url' | 'publishableKey' | 'signToken'>,
+): SupabaseClient {
   return newClient(backend, {
-    accessToken: async () =>
-      craftToken({ ...accessClaims('', { role: 'service_role' }), sub: undefined }, backend.jwtSecret),
+    accessToken: () => backend.signToken({ ...accessClaims('', { role: 'service_role' }), sub: undefined }),
   });
 }
 
@@ -64,9 +62,17 @@ export function decodeClaims(token: string): JwtClaims {
   return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as JwtClaims;
 }
 
-/** A token in the exact form the backend issues, for tests that need one it did not issue. */
+/** An HS256 token signed here, apart from the backend's code, with any secret. */
 export function craftToken(claims: JwtClaims, secret: string): string {
-  return signJwt(claims, secret);
+  const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const body = `${encode({ alg: 'HS256', typ: 'JWT' })}.${encode(claims)}`;
+  return `${body}.${crypto.createHmac('sha256', secret).update(body).digest('base64url')}`;
+}
+
+/** The claims of a token, checked as another server checks them: against the JWKS the backend publishes. */
+export async function verifiedByJwks(backend: Pick<RunningBackend, 'jwksUrl'>, token: string) {
+  const { payload, protectedHeader } = await jwtVerify(token, createRemoteJWKSet(new URL(backend.jwksUrl)));
+  return { claims: payload as JwtClaims, header: protectedHeader };
 }
 
 export function accessClaims(userId: string, overrides: JwtClaims = {}): JwtClaims {

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 
 import { startBackend, type BackendOptions, type RunningBackend } from './backend/server';
 import { startConversationServer, type ConversationServer } from './conversation/server';
-import { baseUrl } from './net';
+import { baseUrl } from './shared/net';
 import { buildWeb, serveStatic, type AppEnv, type StaticServer, type WebBuild } from './web';
 
 export const STACK_HOST = '127.0.0.1';

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import sirv from 'sirv';
 
-import { listenOn, wholeNumber } from './net';
+import { listenOn, wholeNumber } from './shared/net';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 export const DATA_DIR = path.join(PROJECT_DIR, '.devstack-data');

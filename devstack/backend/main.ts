@@ -12,7 +12,7 @@
 // that is refused on any host but loopback. A token verifies only under the scheme in force.
 import { parseArgs } from 'node:util';
 
-import { wholeNumber as integer } from '../net';
+import { wholeNumber as integer } from '../shared/net';
 import { DEFAULT_BACKEND_PORT } from './defaults';
 import type { JwtAlgorithm } from './jwt';
 import { startBackend } from './server';

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import net from 'node:net';
 
-import { listenOn } from '../net';
+import { listenOn } from '../shared/net';
 import { AuthApi } from './auth';
 import { openDatabase } from './db';
 import {

@@ -1,6 +1,6 @@
 // Which engine answers: the offline one unless CONVERSATION_ENGINE=openai, then a model service named by the
 // OPENAI_* settings. Flags (main.ts) take precedence over the environment.
-import { wholeNumber } from '../net';
+import { wholeNumber } from '../shared/net';
 import { OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
 import {
   OPENAI_DEFAULTS,

@@ -2,7 +2,7 @@
 // transcriptions on loopback, with scripted answers and faults, and a record of every request it received.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 
-import { listenOn } from '../net';
+import { listenOn } from '../shared/net';
 import { Waiters } from './waiters';
 
 /** How the next request to an endpoint is answered. */

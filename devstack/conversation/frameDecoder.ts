@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { describe } from './describe';
 import { isStandardBase64 } from './wav';
 
 /** Frames up to this size are decoded on the spot: a worker round trip costs more than the work itself. */
@@ -153,8 +154,4 @@ export class FrameDecoder {
     this._slots.push(slot);
     return slot;
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -5,7 +5,7 @@
 // and the engine settings of engineSettings.ts. The API key is read from OPENAI_API_KEY only: a flag would
 // show it in the process list.
 import { parseArgs } from 'node:util';
-import { wholeNumber } from '../net';
+import { wholeNumber } from '../shared/net';
 import { chooseEngine } from './engineSettings';
 import { DEFAULT_MAX_TYPED_CHARS, startConversationServer } from './server';
 

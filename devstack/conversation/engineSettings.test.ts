@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { PSYCHOLOGIST_TOPICS } from '../../src/catalogues/psychologistTopics';
-import { chooseEngine, SettingsError } from './engineSettings';
+import { SERVER_TURN_IDLE_MS } from '../../src/protocol/timing';
+import { chooseEngine, openAISettings, SettingsError } from './engineSettings';
 import { defaultPieces, startFakeModelServer } from './fakeModelServer';
 import { OfflineReplyEngine } from './offlineEngine';
-import { OpenAIReplyEngine } from './openaiEngine';
+import { OpenAIReplyEngine, type OpenAISettings } from './openaiEngine';
 import { startConversationServer } from './server';
 import { Client, startAssistant } from './testClient';
 
@@ -32,6 +33,17 @@ describe('engine settings', () => {
     ['credentials in the base URL', { OPENAI_BASE_URL: 'http://me:pw-secret@127.0.0.1/v1' }, /credentials/],
     ['a timeout of 0', { OPENAI_TIMEOUT_MS: '0' }, /OPENAI_TIMEOUT_MS must be a whole number ≥ 1/],
     ['a history budget that is no number', { OPENAI_HISTORY_TOKENS: 'lots' }, /OPENAI_HISTORY_TOKENS/],
+    [
+      'a first-byte deadline of 0',
+      { OPENAI_FIRST_BYTE_TIMEOUT_MS: '0' },
+      /OPENAI_FIRST_BYTE_TIMEOUT_MS must be/,
+    ],
+    [
+      'a reply deadline that is no number',
+      { OPENAI_REPLY_TIMEOUT_MS: '3m' },
+      /OPENAI_REPLY_TIMEOUT_MS must be/,
+    ],
+    ['a line limit below zero', { OPENAI_MAX_LINE_BYTES: '-1' }, /OPENAI_MAX_LINE_BYTES must be/],
   ];
   for (const [name, settings, message] of refused) {
     test(`${name} stops the start with a message that names the setting, not its secret`, () => {
@@ -42,6 +54,58 @@ describe('engine settings', () => {
       );
     });
   }
+
+  const deadlines: [string, Record<string, string>, Partial<OpenAISettings>][] = [
+    [
+      'none set: the server turn deadline, three minutes a reply, 1 MiB a line',
+      {},
+      {
+        firstByteTimeoutMs: SERVER_TURN_IDLE_MS,
+        timeoutMs: SERVER_TURN_IDLE_MS,
+        replyTimeoutMs: 180_000,
+        maxLineBytes: 1024 * 1024,
+      },
+    ],
+    [
+      'the idle timeout alone: the first byte waits as long, as it did before it had a setting',
+      { OPENAI_TIMEOUT_MS: '5000' },
+      { firstByteTimeoutMs: 5000, timeoutMs: 5000, replyTimeoutMs: 180_000 },
+    ],
+    [
+      'each set on its own',
+      {
+        OPENAI_FIRST_BYTE_TIMEOUT_MS: '2000',
+        OPENAI_TIMEOUT_MS: '5000',
+        OPENAI_REPLY_TIMEOUT_MS: '90000',
+        OPENAI_MAX_LINE_BYTES: '65536',
+      },
+      { firstByteTimeoutMs: 2000, timeoutMs: 5000, replyTimeoutMs: 90_000, maxLineBytes: 65536 },
+    ],
+    [
+      'past what a timer holds: cut to 2^31 - 1 ms, not fired at once',
+      { OPENAI_REPLY_TIMEOUT_MS: '9999999999' },
+      { replyTimeoutMs: 2 ** 31 - 1 },
+    ],
+  ];
+  for (const [name, settings, expected] of deadlines) {
+    test(`deadlines and limits, ${name}`, () => {
+      const chosen = openAISettings(settings);
+      const fields = Object.keys(expected) as (keyof OpenAISettings)[];
+      assert.deepEqual(Object.fromEntries(fields.map((field) => [field, chosen[field]])), expected);
+    });
+  }
+
+  test('the redactor of a choice knows every credential of its settings, the offline engine too', () => {
+    const settings = {
+      OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1?api-key=sk-in-query',
+      OPENAI_API_KEY: ' sk-secret ',
+    };
+    for (const engine of ['openai', 'offline']) {
+      const { redact, description } = chooseEngine({ CONVERSATION_ENGINE: engine, ...settings });
+      assert.equal(redact('sk-secret sk-in-query sk-secret'), '[redacted] [redacted] [redacted]');
+      assert.doesNotMatch(description, /sk-/);
+    }
+  });
 
   test('a server started without an engine, as the stack starts it, answers from the model the environment names', async () => {
     const model = await startFakeModelServer();

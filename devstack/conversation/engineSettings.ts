@@ -9,6 +9,7 @@ import {
   OpenAIReplyEngine,
   type OpenAISettings,
 } from './openaiEngine';
+import { configuredSecrets, secretRedactor, type Redact } from './redact';
 import type { Recogniser, ReplyEngine } from './types';
 
 export interface EngineChoice {
@@ -16,11 +17,14 @@ export interface EngineChoice {
   recogniser: Recogniser;
   /** For the start-up log: which engine, and for a model its address without credentials. */
   description: string;
+  /** Every secret of the settings out of a text: for the server's log lines and error frames. */
+  redact: Redact;
 }
 
 /**
  * Settings by their environment names: CONVERSATION_ENGINE, OPENAI_BASE_URL, OPENAI_API_KEY, OPENAI_CHAT_MODEL,
- * OPENAI_TRANSCRIBE_MODEL, OPENAI_TIMEOUT_MS, OPENAI_HISTORY_TOKENS.
+ * OPENAI_TRANSCRIBE_MODEL, OPENAI_FIRST_BYTE_TIMEOUT_MS, OPENAI_TIMEOUT_MS, OPENAI_REPLY_TIMEOUT_MS,
+ * OPENAI_MAX_LINE_BYTES, OPENAI_HISTORY_TOKENS. Which of them are credentials: configuredSecrets in redact.ts.
  */
 export type EngineSettings = Readonly<Record<string, string | undefined>>;
 
@@ -29,12 +33,14 @@ export class SettingsError extends Error {
 }
 
 export function chooseEngine(settings: EngineSettings, fetchImpl?: typeof fetch): EngineChoice {
+  const redact = secretRedactor(settings);
   const kind = (settings.CONVERSATION_ENGINE || 'offline').trim().toLowerCase();
   if (kind === 'offline') {
     return {
       engine: new OfflineReplyEngine(),
       recogniser: new OfflineRecogniser(),
       description: 'offline engine',
+      redact,
     };
   }
   if (kind !== 'openai') {
@@ -45,9 +51,11 @@ export function chooseEngine(settings: EngineSettings, fetchImpl?: typeof fetch)
   return {
     engine: new OpenAIReplyEngine(client, openai.historyTokens),
     recogniser: new OpenAIRecogniser(client),
-    description:
+    description: redact(
       `model "${openai.chatModel}" (transcription "${openai.transcribeModel}") at ${safeAddress(openai.baseUrl)}` +
-      (openai.apiKey ? ', with an API key' : ', without an API key'),
+        (openai.apiKey ? ', with an API key' : ', without an API key'),
+    ),
+    redact,
   };
 }
 
@@ -63,17 +71,34 @@ export function openAISettings(settings: EngineSettings): OpenAISettings {
     throw new SettingsError('OPENAI_BASE_URL must be an http or https address');
   if (url.username || url.password)
     throw new SettingsError('OPENAI_BASE_URL must not hold credentials; set OPENAI_API_KEY');
+  const timeoutMs = delay(settings.OPENAI_TIMEOUT_MS, OPENAI_DEFAULTS.timeoutMs, 'OPENAI_TIMEOUT_MS');
   return {
     baseUrl,
     apiKey: (settings.OPENAI_API_KEY ?? '').trim(),
     chatModel: settings.OPENAI_CHAT_MODEL || OPENAI_DEFAULTS.chatModel,
     transcribeModel: settings.OPENAI_TRANSCRIBE_MODEL || OPENAI_DEFAULTS.transcribeModel,
-    timeoutMs: positive(settings.OPENAI_TIMEOUT_MS, OPENAI_DEFAULTS.timeoutMs, 'OPENAI_TIMEOUT_MS'),
+    firstByteTimeoutMs: delay(
+      settings.OPENAI_FIRST_BYTE_TIMEOUT_MS,
+      timeoutMs,
+      'OPENAI_FIRST_BYTE_TIMEOUT_MS',
+    ),
+    timeoutMs,
+    replyTimeoutMs: delay(
+      settings.OPENAI_REPLY_TIMEOUT_MS,
+      OPENAI_DEFAULTS.replyTimeoutMs,
+      'OPENAI_REPLY_TIMEOUT_MS',
+    ),
+    maxLineBytes: positive(
+      settings.OPENAI_MAX_LINE_BYTES,
+      OPENAI_DEFAULTS.maxLineBytes,
+      'OPENAI_MAX_LINE_BYTES',
+    ),
     historyTokens: positive(
       settings.OPENAI_HISTORY_TOKENS,
       OPENAI_DEFAULTS.historyTokens,
       'OPENAI_HISTORY_TOKENS',
     ),
+    secrets: configuredSecrets(settings),
   };
 }
 
@@ -83,6 +108,11 @@ function positive(text: string | undefined, fallback: number, name: string): num
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
+}
+
+/** A timeout, at most 2^31 - 1 ms (about 24 days): Node fires a longer one at once. */
+function delay(text: string | undefined, fallback: number, name: string): number {
+  return Math.min(positive(text, fallback, name), 2 ** 31 - 1);
 }
 
 /** Origin and path only: a query string may carry a key. */

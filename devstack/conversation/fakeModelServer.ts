@@ -9,14 +9,18 @@ import { Waiters } from './waiters';
 export type ModelStep =
   /** Streams these pieces, one SSE event each; with `holdAfter`, stops after that many until `release()`. */
   | { kind: 'stream'; pieces: string[]; holdAfter?: number }
-  /** Answers with this status and JSON body. */
-  | { kind: 'status'; status: number; body?: unknown }
+  /** Answers with this status (and reason phrase) and JSON body. */
+  | { kind: 'status'; status: number; body?: unknown; statusText?: string }
   /** Never answers. */
   | { kind: 'stall' }
   /** Streams these pieces, then drops the connection without ending the body. */
   | { kind: 'break'; pieces: string[] }
   /** Streams events as given (raw `data` lines). */
   | { kind: 'raw'; events: string[] }
+  /** Streams one piece whose event is a single line of `bytes` bytes, written as the socket drains. */
+  | { kind: 'long'; bytes: number }
+  /** Writes these raw texts in turn, one every `everyMs`, until the client goes away. */
+  | { kind: 'endless'; writes: string[]; everyMs: number }
   /** A transcription's text. */
   | { kind: 'transcript'; text: string };
 
@@ -33,6 +37,8 @@ export interface ModelRequest {
   };
   /** The form of a transcription request. */
   form?: { fields: Record<string, string>; file: Buffer; fileName: string; fileType: string };
+  /** Bytes of the body written so far, by `long` and `endless` steps. */
+  written: number;
   /** The client went away before the answer was complete. */
   aborted: boolean;
   done: boolean;
@@ -77,7 +83,13 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
             ? 'transcription'
             : null;
       if (req.method !== 'POST' || !endpoint) return json(res, 404, { error: { message: 'no such route' } });
-      const record: ModelRequest = { endpoint, headers: req.headers, aborted: false, done: false };
+      const record: ModelRequest = {
+        endpoint,
+        headers: req.headers,
+        written: 0,
+        aborted: false,
+        done: false,
+      };
       requests.push(record);
       res.on('close', () => {
         if (!res.writableFinished) record.aborted = true;
@@ -122,9 +134,18 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       (endpoint === 'chat'
         ? { kind: 'stream' as const, pieces: defaultPieces(chats) }
         : { kind: 'transcript' as const, text: DEFAULT_TRANSCRIPT });
+    const write = (text: string): boolean => {
+      record.written += Buffer.byteLength(text);
+      return res.write(text);
+    };
     switch (step.kind) {
       case 'status':
-        return json(res, step.status, step.body ?? { error: { message: 'scripted failure' } });
+        return json(
+          res,
+          step.status,
+          step.body ?? { error: { message: 'scripted failure' } },
+          step.statusText,
+        );
       case 'stall':
         return;
       case 'transcript':
@@ -133,6 +154,31 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         for (const event of step.events) res.write(`${event}\n\n`);
         return res.end();
+      case 'long': {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        // The event around its content, which is written in between, as the socket drains.
+        const [head, tail] = sseEvent(chunk({ content: '#' }, null)).split('#');
+        let left = step.bytes - Buffer.byteLength(`${head}${tail}`) + 2; // the line, without its "\n\n"
+        write(head!);
+        const piece = 'x'.repeat(64 * 1024);
+        while (left > 0) {
+          const ok = write(left >= piece.length ? piece : piece.slice(0, left));
+          left -= piece.length;
+          if (!ok) await drained(res);
+          if (res.destroyed) return;
+        }
+        write(tail!);
+        write(sseEvent(chunk({}, 'stop')));
+        write('data: [DONE]\n\n');
+        return res.end();
+      }
+      case 'endless': {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        let next = 0;
+        const timer = setInterval(() => write(step.writes[next++ % step.writes.length]!), step.everyMs);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
       case 'break':
       case 'stream': {
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
@@ -140,10 +186,10 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
         for (let i = 0; i < step.pieces.length; i++) {
           if (i === hold) await new Promise<void>((go) => held.push(go));
           if (res.destroyed) return;
-          res.write(`data: ${JSON.stringify(chunk({ content: step.pieces[i] }, null))}\n\n`);
+          res.write(sseEvent(chunk({ content: step.pieces[i] }, null)));
         }
         if (step.kind === 'break') return void res.socket?.destroy();
-        res.write(`data: ${JSON.stringify(chunk({}, 'stop'))}\n\n`);
+        res.write(sseEvent(chunk({}, 'stop')));
         res.write('data: [DONE]\n\n');
         return res.end();
       }
@@ -183,6 +229,22 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
   };
 }
 
+/** A streamed piece of a reply as an SSE event, for `raw` and `endless` steps ("" is an empty delta). */
+export const deltaEvent = (content: string): string =>
+  sseEvent(chunk(content === '' ? {} : { content }, null));
+
+const sseEvent = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`;
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done).off('close', done);
+      resolve();
+    };
+    res.on('drain', done).on('close', done);
+  });
+}
+
 function chunk(delta: { content?: string }, finish: string | null) {
   return {
     id: 'chatcmpl-fake',
@@ -191,7 +253,8 @@ function chunk(delta: { content?: string }, finish: string | null) {
   };
 }
 
-function json(res: ServerResponse, status: number, body: unknown) {
-  res.writeHead(status, { 'content-type': 'application/json' });
+function json(res: ServerResponse, status: number, body: unknown, statusText?: string) {
+  if (statusText === undefined) res.writeHead(status, { 'content-type': 'application/json' });
+  else res.writeHead(status, statusText, { 'content-type': 'application/json' });
   res.end(JSON.stringify(body));
 }

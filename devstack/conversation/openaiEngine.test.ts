@@ -6,6 +6,7 @@ import { chooseEngine } from './engineSettings';
 import {
   DEFAULT_TRANSCRIPT,
   defaultPieces,
+  deltaEvent,
   startFakeModelServer,
   type FakeModelServer,
   type ModelRequest,
@@ -43,7 +44,7 @@ function logged(pattern: RegExp, timeoutMs = 5000): Promise<string> {
 }
 const opened: Client[] = [];
 
-async function startOn(timeoutMs: number): Promise<ConversationServer> {
+async function startOn(timeoutMs: number, more: Record<string, string> = {}): Promise<ConversationServer> {
   const { engine, recogniser } = chooseEngine({
     CONVERSATION_ENGINE: 'openai',
     OPENAI_BASE_URL: model.baseUrl,
@@ -52,6 +53,7 @@ async function startOn(timeoutMs: number): Promise<ConversationServer> {
     OPENAI_TRANSCRIBE_MODEL: 'stt-model-y',
     OPENAI_TIMEOUT_MS: String(timeoutMs),
     OPENAI_HISTORY_TOKENS: String(BUDGET),
+    ...more,
   });
   return startConversationServer({ port: 0, engine, recogniser, log });
 }
@@ -292,6 +294,138 @@ describe('faults of the model service', () => {
     assert.equal(request.aborted, true);
     await logged(/client gone, reply cancelled/);
   });
+});
+
+describe('a model that never stops, or sends too much', () => {
+  const LONG = 32 * 1024 * 1024;
+  // Each fault against one deadline or limit, the others far off: the error names the one that ended it.
+  const far = {
+    OPENAI_FIRST_BYTE_TIMEOUT_MS: '60000',
+    OPENAI_TIMEOUT_MS: '60000',
+    OPENAI_REPLY_TIMEOUT_MS: '60000',
+  };
+  const cases: {
+    name: string;
+    settings: Record<string, string>;
+    turn: 'typed' | 'voice';
+    step: ModelStep;
+    reason: RegExp;
+    /** The request is still open when the engine gives up, and is dropped then. */
+    dropped: boolean;
+  }[] = [
+    {
+      name: 'one endless line',
+      settings: { OPENAI_MAX_LINE_BYTES: '65536' },
+      turn: 'typed',
+      step: { kind: 'long', bytes: LONG },
+      reason: /chat stream sent a line longer than 65536 bytes/,
+      dropped: true,
+    },
+    {
+      name: 'empty deltas, whitespace and keep-alives without end',
+      settings: { OPENAI_TIMEOUT_MS: '300' },
+      turn: 'typed',
+      step: { kind: 'endless', writes: [deltaEvent(''), ': keep-alive\n\n', deltaEvent(' \n')], everyMs: 10 },
+      reason: /timed out \(chat stream: nothing new within 300 ms\)/,
+      dropped: true,
+    },
+    {
+      name: 'text without end',
+      settings: { OPENAI_REPLY_TIMEOUT_MS: '500' },
+      turn: 'typed',
+      step: { kind: 'endless', writes: [deltaEvent('and on ')], everyMs: 10 },
+      reason: /timed out \(chat stream: not complete within 500 ms\)/,
+      dropped: true,
+    },
+    {
+      name: 'no first byte of a reply',
+      settings: { OPENAI_FIRST_BYTE_TIMEOUT_MS: '300' },
+      turn: 'typed',
+      step: { kind: 'stall' },
+      reason: /timed out \(chat stream: no response within 300 ms\)/,
+      dropped: true,
+    },
+    {
+      name: 'no first byte of a transcription',
+      settings: { OPENAI_FIRST_BYTE_TIMEOUT_MS: '300' },
+      turn: 'voice',
+      step: { kind: 'stall' },
+      reason: /timed out \(transcription: no response within 300 ms\)/,
+      dropped: true,
+    },
+    {
+      name: 'a transcription over the size limit',
+      settings: { OPENAI_MAX_LINE_BYTES: '65536' },
+      turn: 'voice',
+      step: { kind: 'transcript', text: 'word '.repeat(20_000) },
+      reason: /transcription body longer than 65536 bytes/,
+      dropped: false,
+    },
+  ];
+  for (const { name, settings, turn, step, reason, dropped } of cases) {
+    test(`${name}: the turn ends in an error frame, the request is dropped, the session goes on`, async () => {
+      const bounded = await startOn(60_000, { ...far, ...settings });
+      try {
+        model.script(turn === 'voice' ? 'transcription' : 'chat', step);
+        const client = await assistant('en', bounded);
+        client.send(turn === 'voice' ? clip(toneWav(0.3)) : { ...typed('Go on'), user_id: null });
+        const frames = await client.until('error', 20_000);
+        assert.match(frames.at(-1)!.message as string, reason);
+        assert.ok(frames.slice(0, -1).every((f) => f.type === 'stt_result' || f.type === 'text_chunk'));
+        const request = await model.waitForRequest((r) => r.done);
+        assert.equal(request.aborted, dropped);
+        if (step.kind === 'long')
+          assert.ok(request.written < LONG, `the model wrote ${request.written} bytes`);
+
+        client.send({ ...typed('And now?'), user_id: null });
+        assert.equal((await client.until('generation_done')).at(-2)!.type, 'text_chunk');
+      } finally {
+        await bounded.close();
+      }
+    });
+  }
+});
+
+describe('secrets in what the model service answers', () => {
+  const echoing = { code: KEY, type: KEY, param: KEY, message: `Incorrect API key provided: ${KEY}` };
+  const cases: [string, 'typed' | 'voice', ModelStep, RegExp][] = [
+    [
+      'a refusal whose code, type, param, message and status text hold the key',
+      'typed',
+      { kind: 'status', status: 401, body: { error: echoing }, statusText: `Bad key ${KEY}` },
+      /model service refused the request \(HTTP 401, \[redacted\]\)/,
+    ],
+    [
+      'a code that holds the key within it',
+      'typed',
+      { kind: 'status', status: 403, body: { error: { code: `no_${KEY}` } } },
+      /HTTP 403, no_\[redacted\]\)/,
+    ],
+    [
+      'an error event in the stream whose code is the key',
+      'typed',
+      { kind: 'raw', events: [`data: ${JSON.stringify({ error: echoing })}`] },
+      /reported an error in the stream \(\[redacted\]\)/,
+    ],
+    [
+      'a failed transcription whose type is the key',
+      'voice',
+      { kind: 'status', status: 500, body: { error: { type: KEY, message: KEY } } },
+      /recogniser failed: model service failure \(HTTP 500, \[redacted\]\)/,
+    ],
+  ];
+  for (const [name, turn, step, reason] of cases) {
+    test(`${name}: the error frame and the log say so without the key`, async () => {
+      model.script(turn === 'voice' ? 'transcription' : 'chat', step);
+      const client = await assistant('en');
+      client.send(turn === 'voice' ? clip(toneWav(0.3)) : { ...typed('Hello'), user_id: null });
+      const frames = await client.until('error');
+      assert.match(frames.at(-1)!.message as string, reason);
+      await logged(/ error: /);
+      for (const text of [...frames.map((f) => JSON.stringify(f)), ...logs])
+        assert.ok(!text.includes(KEY), `the key went out in: ${text}`);
+    });
+  }
 });
 
 describe('SSE reader', () => {

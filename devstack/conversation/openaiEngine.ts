@@ -4,7 +4,8 @@
 // waits behind the server's back.
 import { SERVER_TURN_IDLE_MS } from '../../src/protocol/timing';
 import { isClipLengthText, serverScenario } from './offlineEngine';
-import { sseData } from './sse';
+import { redactor, type Redact } from './redact';
+import { SseLimitError, sseData } from './sse';
 import type { HistoryEntry, Recogniser, ReplyEngine, SessionInfo, TurnContext, WavClip } from './types';
 
 export interface OpenAISettings {
@@ -14,18 +15,33 @@ export interface OpenAISettings {
   apiKey: string;
   chatModel: string;
   transcribeModel: string;
-  /** Longest wait for the response to start, and for each further piece of a streamed reply. */
+  /** Longest wait for the response to start (its status and headers). */
+  firstByteTimeoutMs: number;
+  /** Once it has started, longest wait for text the user would see: empty deltas and keep-alives do not count. */
   timeoutMs: number;
+  /** Longest a whole call may take: a streamed reply to its last piece, a transcription to its text. */
+  replyTimeoutMs: number;
+  /** Longest line of a streamed reply (and data of one event), and longest body of any other answer. */
+  maxLineBytes: number;
   /** The dialogue sent to the model is cut, oldest lines first, to about this many tokens. */
   historyTokens: number;
+  /** Credentials of the settings besides the key, redacted like it from every error. */
+  secrets?: readonly string[];
 }
 
 export const OPENAI_DEFAULTS = {
   baseUrl: 'https://api.openai.com/v1',
   chatModel: 'gpt-4o-mini',
   transcribeModel: 'whisper-1',
-  // The server's own turn deadline: the model request is given up when the server gives the turn up.
+  // The server's own turn deadline: the model request is given up when the server gives the turn up. The
+  // first byte's deadline is this one unless set: it was until there was a setting of its own.
   timeoutMs: SERVER_TURN_IDLE_MS,
+  // A reply is asked to be a few sentences, which even a slow local model (a few tokens a second) ends well
+  // within three minutes; a model that streams text without end is never idle, and this is what cuts it.
+  replyTimeoutMs: 180_000,
+  // A completion chunk is a few hundred bytes, a few KiB with log-probabilities, and a server that sends a
+  // whole reply in one delta still far less than this; a line at this size is a fault, not a reply.
+  maxLineBytes: 1 << 20,
   historyTokens: 3000,
 };
 
@@ -35,8 +51,9 @@ export interface ChatMessage {
 }
 
 /**
- * A failure of the model service. Its message is safe to log and to send: it holds a status, a timeout or an
- * error class, never the key, the request or what the service wrote back (which may quote the user).
+ * A failure of the model service. Its message is safe to log and to send: it holds a status, a timeout, an
+ * error class or the service's error code with every secret redacted, never the request or the rest of what
+ * the service wrote back (which may quote the user).
  */
 export class ModelServiceError extends Error {
   override name = 'ModelServiceError';
@@ -44,15 +61,18 @@ export class ModelServiceError extends Error {
 
 type Fetch = typeof fetch;
 
-/** The two calls the engine makes, with timeouts and cancellation. */
+/** The two calls the engine makes, with deadlines and cancellation. */
 export class OpenAICompatibleClient {
   private readonly base: string;
+  /** Every secret of the settings out of a text that leaves the client. */
+  private readonly redact: Redact;
 
   constructor(
     private readonly settings: OpenAISettings,
     private readonly fetchImpl: Fetch = fetch,
   ) {
     this.base = settings.baseUrl.replace(/\/+$/, '');
+    this.redact = redactor([settings.apiKey, ...(settings.secrets ?? [])]);
   }
 
   /** The reply's text as the model streams it, piece by piece. Ending the iteration early drops the request. */
@@ -69,10 +89,14 @@ export class OpenAICompatibleClient {
       );
       if (!res.body) throw new ModelServiceError('chat stream has no body');
       let finished = false;
-      for await (const data of call.guard(sseData(res.body))) {
+      for await (const data of sseData(res.body, { maxLineBytes: this.settings.maxLineBytes })) {
         if (data.trim() === '[DONE]') return;
         const piece = readDelta(data);
-        if (piece.text) yield piece.text;
+        if (piece.text) {
+          // Only text the user will see keeps the reply alive: not whitespace, empty deltas or keep-alives.
+          if (/\S/.test(piece.text)) call.progress();
+          yield piece.text;
+        }
         if (piece.finished) finished = true;
       }
       // Some servers end with a finish_reason and no [DONE]; a stream with neither was cut off.
@@ -94,7 +118,7 @@ export class OpenAICompatibleClient {
       form.append('language', lang === 'ru' ? 'ru' : 'en');
       form.append('response_format', 'json');
       const res = await this.post('/audio/transcriptions', { body: form }, call);
-      const body = (await call.guard(res.json())) as { text?: unknown };
+      const body = (await readJson(res, this.settings.maxLineBytes, 'transcription')) as { text?: unknown };
       if (typeof body?.text !== 'string') throw new ModelServiceError('transcription has no text');
       return body.text.trim();
     } catch (err) {
@@ -107,86 +131,114 @@ export class OpenAICompatibleClient {
   private async post(path: string, init: { headers?: Record<string, string>; body: BodyInit }, call: Call) {
     const headers: Record<string, string> = { ...init.headers };
     if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
-    const res = await call.guard(
-      this.fetchImpl(`${this.base}${path}`, {
-        method: 'POST',
-        headers,
-        body: init.body,
-        signal: call.signal,
-      }),
-    );
+    const res = await this.fetchImpl(`${this.base}${path}`, {
+      method: 'POST',
+      headers,
+      body: init.body,
+      signal: call.signal,
+    });
+    call.started();
     if (!res.ok) {
-      // The body is read only for the service's error code, and dropped.
-      const code = await res
-        .json()
-        .then((b: { error?: { code?: unknown; type?: unknown } }) => b?.error?.code ?? b?.error?.type)
-        .catch(() => undefined);
-      const named = typeof code === 'string' && /^[\w.-]{1,40}$/.test(code) ? `, ${code}` : '';
+      // The body is read only for the service's error code, and dropped; its status text is not used.
+      const code = errorCode(await readJson(res, this.settings.maxLineBytes, 'error').catch(() => undefined));
       const what = res.status === 429 ? 'rate limit' : res.status >= 500 ? 'failure' : 'refused the request';
-      throw new ModelServiceError(`model service ${what} (HTTP ${res.status}${named})`);
+      throw new ModelServiceError(`model service ${what} (HTTP ${res.status}${code ? `, ${code}` : ''})`);
     }
-    call.progress();
     return res;
   }
 
   private start(outer: AbortSignal): Call {
-    return new Call(outer, this.settings.timeoutMs);
+    return new Call(outer, this.settings, this.redact);
   }
 }
 
-/** One request: aborted by the session, by the idle timeout, or when the caller is done with it. */
+/**
+ * One request: aborted by the session, by one of its deadlines (the first byte, then the idle timeout, and
+ * the whole call's), or when the caller is done with it.
+ */
 class Call {
   private readonly own = new AbortController();
-  private timer: NodeJS.Timeout | undefined;
-  private timedOut = false;
+  private readonly whole: NodeJS.Timeout;
+  /** The first byte's deadline, then the idle timeout. */
+  private waiting: NodeJS.Timeout;
+  /** Which deadline passed, as the error tells it. */
+  private expired: string | undefined;
   readonly signal: AbortSignal;
 
   constructor(
     private readonly outer: AbortSignal,
-    private readonly timeoutMs: number,
+    private readonly limits: Pick<OpenAISettings, 'firstByteTimeoutMs' | 'timeoutMs' | 'replyTimeoutMs'>,
+    private readonly redact: Redact,
   ) {
     this.signal = AbortSignal.any([outer, this.own.signal]);
-    this.progress();
+    this.waiting = this.deadline(limits.firstByteTimeoutMs, 'no response within');
+    this.whole = this.deadline(limits.replyTimeoutMs, 'not complete within');
   }
 
-  /** Something arrived: the timeout starts again. */
-  progress() {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timedOut = true;
+  private deadline(ms: number, what: string): NodeJS.Timeout {
+    return setTimeout(() => {
+      this.expired ??= `${what} ${ms} ms`;
       this.own.abort();
-    }, this.timeoutMs);
+    }, ms);
   }
 
-  /** Passes a promise or a stream through, restarting the timeout at each step. */
-  guard<T>(work: Promise<T>): Promise<T>;
-  guard<T>(work: AsyncIterable<T>): AsyncIterable<T>;
-  guard<T>(work: Promise<T> | AsyncIterable<T>): Promise<T> | AsyncIterable<T> {
-    if (work instanceof Promise) return work.finally(() => this.progress());
-    const self = this;
-    return (async function* () {
-      for await (const item of work) {
-        self.progress();
-        yield item;
-      }
-    })();
+  /** The response has started: from now on it is idle until text comes. */
+  started() {
+    clearTimeout(this.waiting);
+    if (!this.own.signal.aborted) this.waiting = this.deadline(this.limits.timeoutMs, 'nothing new within');
   }
 
-  /** What to throw for a failure: the session's own abort as it is, anything else as a safe message. */
+  /** Text the user will see arrived: the idle timeout starts again. */
+  progress() {
+    if (!this.own.signal.aborted) this.waiting.refresh();
+  }
+
+  /**
+   * What to throw for a failure: the session's own abort as it is, anything else as a ModelServiceError whose
+   * message has no secret in it.
+   */
   explain(err: unknown, what: string): unknown {
     if (this.outer.aborted) return this.outer.reason ?? err;
-    if (this.timedOut)
-      return new ModelServiceError(`model service timed out (${what}, ${this.timeoutMs} ms)`);
-    if (err instanceof ModelServiceError) return err;
+    return new ModelServiceError(this.redact(this.describe(err, what)));
+  }
+
+  private describe(err: unknown, what: string): string {
+    if (this.expired) return `model service timed out (${what}: ${this.expired})`;
+    if (err instanceof ModelServiceError) return err.message;
+    if (err instanceof SseLimitError) return `${what} sent ${err.message}`;
     const code = (err as { cause?: { code?: unknown } })?.cause?.code;
     const name = typeof code === 'string' ? code : err instanceof Error ? err.name : 'unknown error';
-    return new ModelServiceError(`model service connection failed (${what}, ${name})`);
+    return `model service connection failed (${what}, ${name})`;
   }
 
   end() {
-    clearTimeout(this.timer);
+    clearTimeout(this.waiting);
+    clearTimeout(this.whole);
     this.own.abort();
   }
+}
+
+/** A JSON body of at most `maxBytes`; reading stops, and the request is dropped, once it is past that. */
+async function readJson(res: Response, maxBytes: number, what: string): Promise<unknown> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of res.body ?? []) {
+    size += chunk.length;
+    if (size > maxBytes) throw new ModelServiceError(`${what} body longer than ${maxBytes} bytes`);
+    parts.push(chunk);
+  }
+  try {
+    return JSON.parse(Buffer.concat(parts).toString('utf8')) as unknown;
+  } catch {
+    throw new ModelServiceError(`${what} body is not JSON`);
+  }
+}
+
+/** The service's code (or type) of an error body when it has the shape of one; never its message. */
+function errorCode(body: unknown): string | undefined {
+  const error = (body as { error?: { code?: unknown; type?: unknown } } | null | undefined)?.error;
+  const code = error?.code ?? error?.type;
+  return typeof code === 'string' && /^[\w.-]{1,40}$/.test(code) ? code : undefined;
 }
 
 function readDelta(data: string): { text: string; finished: boolean } {
@@ -199,7 +251,10 @@ function readDelta(data: string): { text: string; finished: boolean } {
   } catch {
     throw new ModelServiceError('chat stream sent an event that is not JSON');
   }
-  if (event.error !== undefined) throw new ModelServiceError('model service reported an error in the stream');
+  if (event.error !== undefined) {
+    const code = errorCode(event);
+    throw new ModelServiceError(`model service reported an error in the stream${code ? ` (${code})` : ''}`);
+  }
   const choice = event.choices?.[0];
   const content = choice?.delta?.content;
   return {

@@ -50,6 +50,7 @@ async function main() {
   const server = await startConversationServer({
     engine: chosen.engine,
     recogniser: chosen.recogniser,
+    redact: chosen.redact,
     port: intSetting(values.port, process.env.CONVERSATION_PORT, 8787, 'port'),
     host: values.host ?? process.env.CONVERSATION_HOST ?? '127.0.0.1',
     chunkDelayMs: intSetting(

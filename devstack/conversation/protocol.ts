@@ -26,7 +26,10 @@ export interface ProtocolSettings {
   maxTypedChars: number;
   /** A turn is given up with an error frame once the engine has given nothing new for this long. */
   turnIdleMs: number;
+  /** Already redacted: every line passes the redactor. */
   log: (line: string) => void;
+  /** Takes the configured secrets out of an error frame's message. */
+  redact: (text: string) => string;
   /** Read at each event, as tests change them live: the faults and the pause between reply pieces. */
   live: { readonly faults: Faults; readonly chunkDelayMs: number };
 }
@@ -67,13 +70,14 @@ export function connectionProtocol(
   settings: ProtocolSettings,
   connection: ProtocolConnection,
 ): ConnectionProtocol {
-  const { replies, recognition, maxTypedChars, turnIdleMs, log, live } = settings;
+  const { replies, recognition, maxTypedChars, turnIdleMs, log, redact, live } = settings;
   const { id, path, session, signal, present, send, keepAlive } = connection;
   const held = session.conversation;
   const pathKind: SessionMode = path === ASSISTANT_PATH ? 'assistant' : 'simulator';
   let queue: Promise<void> = Promise.resolve();
 
-  const fail = (message: string) => {
+  const fail = (text: string) => {
+    const message = redact(text);
     log(`#${id} error: ${message}`);
     send({ type: 'error', message });
   };

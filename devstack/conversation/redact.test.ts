@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { SUGGESTER_TOPICS } from '../../src/catalogues/suggesterTopics';
 import { configuredSecrets, REDACTED, redactor, secretRedactor } from './redact';
+import { startConversationServer } from './server';
+import { Client, startAssistant } from './testClient';
 
 const R = REDACTED;
 
@@ -41,5 +44,33 @@ describe('redaction', () => {
     assert.deepEqual(configuredSecrets({ OPENAI_BASE_URL: 'not a url' }), []);
     const redact = secretRedactor(settings);
     assert.equal(redact('sk-env-key, gw-key via llama-3'), `${R}, ${R} via llama-3`);
+  });
+});
+
+describe('the server', () => {
+  test('takes the configured secrets out of the error frame and every log line', async () => {
+    const key = 'sk-test-Zq9/x+y';
+    const lines: string[] = [];
+    const failing = () => {
+      throw new Error(`model refused: {"code":"invalid_key ${key}"}`);
+    };
+    const server = await startConversationServer({
+      engine: { opening: failing, reply: failing, advice: failing },
+      recogniser: { recognise: () => 'words' },
+      redact: secretRedactor({ OPENAI_API_KEY: key }),
+      log: (line) => lines.push(line),
+    });
+    const client = await Client.open(`${server.url}/assistant/stream`);
+    try {
+      client.send(startAssistant('en', SUGGESTER_TOPICS[0]!));
+      client.send({ action: 'audio_file_base64', value: '', text_fallback: 'Hi', user_id: null });
+      const error = (await client.until('error', 10_000)).at(-1)!;
+      assert.match(String(error.message), /invalid_key \[redacted\]/);
+      assert.ok(lines.some((line) => line.includes('invalid_key [redacted]')));
+      assert.ok(!lines.some((line) => line.includes(key)));
+    } finally {
+      client.ws.close();
+      await server.close();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { KEEPALIVE_INTERVAL_MS, SERVER_TURN_IDLE_MS, SESSION_GRACE_MS } from '..
 import { listenOn } from '../shared/net';
 import { FrameDecoder } from './frameDecoder';
 import { chooseEngine } from './engineSettings';
+import { secretRedactor, type Redact } from './redact';
 import { connectionProtocol, type ProtocolSettings } from './protocol';
 import { ConnectionSession, SessionKeeper } from './session';
 import { MemorySessionStore, type SessionStore } from './sessionStore';
@@ -68,6 +69,11 @@ export interface ConversationServerOptions {
   recogniser?: Recogniser;
   log?: (line: string) => void;
   /**
+   * Takes the configured secrets out of every log line and error frame. Default: the chosen engine's, or one
+   * over the environment's credentials when the engine is given.
+   */
+  redact?: Redact;
+  /**
    * Where conversations opened with a session id are kept for a new socket to resume (default: a new
    * in-memory store). Pass the same store to a new server to resume across a restart.
    */
@@ -118,15 +124,22 @@ export async function startConversationServer(
   options: ConversationServerOptions = {},
 ): Promise<ConversationServer> {
   const host = options.host ?? '127.0.0.1';
-  const log = options.log ?? ((line: string) => console.log(`[conversation] ${line}`));
+  const baseLog = options.log ?? ((line: string) => console.log(`[conversation] ${line}`));
   let engine = options.engine;
   let recogniser = options.recogniser;
+  let redact = options.redact;
+  let description: string | null = null;
   if (!engine || !recogniser) {
     const chosen = chooseEngine(process.env);
     engine ??= chosen.engine;
     recogniser ??= chosen.recogniser;
-    log(`replies: ${chosen.description}`);
+    redact ??= chosen.redact;
+    description = chosen.description;
   }
+  // Every line and error frame passes the redactor: a model service may quote the key it was sent.
+  const hide = redact ?? secretRedactor(process.env);
+  const log = (line: string) => baseLog(hide(line));
+  if (description !== null) log(`replies: ${description}`);
   const replies = engine;
   const recognition = recogniser;
   const maxPayload = options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES;
@@ -198,6 +211,7 @@ export async function startConversationServer(
     maxTypedChars,
     turnIdleMs,
     log,
+    redact: hide,
     live: server,
   };
 

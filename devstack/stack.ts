@@ -46,7 +46,17 @@ export interface StackOptions<C extends ConversationEndpoint = ConversationServe
 export interface Stack<C extends ConversationEndpoint = ConversationServer> {
   web: StaticServer;
   backend: RunningBackend;
+  /** The conversation server last started; after `stopConversation`, the stopped one with its records. */
   conversation: C;
+  /** Closes the conversation server; nothing listens on its port until `startConversation`. */
+  stopConversation(): Promise<void>;
+  /**
+   * Starts the conversation server again as the stack started it, on the same port: that address is in the
+   * build. Rejects while one runs or when the port has been taken meanwhile.
+   */
+  startConversation(): Promise<C>;
+  /** Whether a conversation server listens (false between `stopConversation` and `startConversation`). */
+  readonly conversationRunning: boolean;
   /** The addresses baked into the build. */
   env: AppEnv;
   build: WebBuild;
@@ -65,6 +75,13 @@ export async function startStack<C extends ConversationEndpoint>(
   const ports = options.ports ?? {};
   const closers: (() => Promise<unknown>)[] = [];
   let exporting: ChildProcess | undefined;
+  // The conversation server that listens now, if any; the stack's `conversation` may be a stopped one.
+  let listening: C | null = null;
+  const closeConversation = async () => {
+    const closing = listening;
+    listening = null;
+    await closing?.close();
+  };
   const stop = async () => {
     exporting?.kill('SIGTERM');
     for (const close of closers.splice(0).reverse())
@@ -117,7 +134,8 @@ export async function startStack<C extends ConversationEndpoint>(
       log,
       'the conversation server',
     );
-    closers.push(() => conversation.close());
+    listening = conversation;
+    closers.push(closeConversation);
     checkAborted();
 
     const env: AppEnv = {
@@ -140,15 +158,26 @@ export async function startStack<C extends ConversationEndpoint>(
     exporting = undefined;
     checkAborted();
     web.setRoot(build.dir);
-    return {
+    const stack: Stack<C> = {
       web,
       backend,
       conversation,
       env,
       build,
       ports: { web: web.port, backend: backend.port, conversation: portOf(conversation.url) },
+      stopConversation: closeConversation,
+      async startConversation() {
+        if (listening) throw new Error('the conversation server is already running');
+        listening = await startConversation(stack.ports.conversation);
+        stack.conversation = listening;
+        return listening;
+      },
+      get conversationRunning() {
+        return listening !== null;
+      },
       stop,
     };
+    return stack;
   } catch (error) {
     await stop();
     throw error;

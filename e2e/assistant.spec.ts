@@ -41,6 +41,13 @@ async function startSession(page: Page, conversation: ConversationServer): Promi
   return connection;
 }
 
+/** The running session's layout: End and the message field, and no start button. */
+async function expectRunning(page: Page): Promise<void> {
+  await expect(byTestId(page, 'end-session')).toBeVisible();
+  await expect(byTestId(page, 'message-field')).toBeVisible();
+  await expect(byTestId(page, 'start-session')).toHaveCount(0);
+}
+
 function expectStartPacket(frame: ReceivedFrame, category: string, lang: string): void {
   expect(actionOf(frame)).toBe('start_assistant');
   expect(frame.issues).toEqual([]);
@@ -194,15 +201,17 @@ test('when the server drops the connection the assistant resends its start packe
   const second = conversation.nextConnection(TIMEOUT);
   const droppedAt = Date.now();
   first.terminate();
-  // The start button shows while the controller waits for its retry.
-  await expect(byTestId(page, 'start-session')).toBeVisible();
+  // The session stays on screen while the controller waits for its retry: the countdown says why.
+  await expect(byTestId(page, 'connection-status')).toHaveText(/No connection\. Trying again in \d s/);
+  await expectRunning(page);
   const reconnected = await second;
   const elapsed = reconnected.openedAt - droppedAt;
   expect(elapsed, `reconnected after ${elapsed} ms`).toBeGreaterThanOrEqual(1500);
   expect(elapsed, `reconnected after ${elapsed} ms`).toBeLessThan(6000);
   const packet = await reconnected.waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
   expectStartPacket(packet, 'Everyday life', 'en');
-  await expect(byTestId(page, 'end-session')).toBeVisible();
+  await expect(byTestId(page, 'connection-status')).toHaveCount(0);
+  await expectRunning(page);
 
   // The new socket carries the conversation on.
   const since = Date.now();
@@ -237,7 +246,10 @@ test('a server that refuses every connection sees the first attempt and four ret
       `gap ${i + 1} was ${gaps[i]} ms, expected ${expected}`,
     ).toBeLessThan(600),
   );
-  await expect(byTestId(page, 'start-session')).toBeVisible();
+  // Given up, the session stays until End, with the control that tries again.
+  await expect(byTestId(page, 'connection-status')).toContainText('Couldn’t reach the server');
+  await expect(byTestId(page, 'reconnect')).toBeVisible();
+  await expectRunning(page);
 });
 
 for (const [locale, texts, dark] of [

@@ -8,8 +8,10 @@ import {
   startConversationServer,
   type ConnectionRecord,
   type ConversationServer,
+  type Faults,
   type ReceivedFrame,
 } from '../devstack/conversation/server';
+import { MemorySessionStore } from '../devstack/conversation/sessionStore';
 import { STACK_HOST, startStack, type Stack } from '../devstack/stack';
 import { ARTIFACTS_DIR } from './chromium';
 import { chosenPorts, E2E_CACHE_DIR } from './stackPorts';
@@ -41,11 +43,27 @@ interface WorkerFixtures {
   stackLogs: string[];
 }
 
+/** Takes the stack's conversation server down and brings a new one up on its port and session store. */
+export interface ConversationRestart {
+  /**
+   * Closes the server: every socket drops, each conversation is written to the store, and nothing listens on
+   * the port. Resolves with the stopped server, whose records stay readable.
+   */
+  stop(): Promise<ConversationServer>;
+  /**
+   * Starts a new server on the same port with the same store; `faults` hold from its first connection. The
+   * test's `conversation` stays the stopped server: what happens next is on the one this resolves with.
+   */
+  start(faults?: Partial<Faults>): Promise<ConversationServer>;
+}
+
 interface TestFixtures {
   /** Before each test: the conversation server's faults off and its records cleared. */
   resetStack: void;
   /** The stack's conversation server (fault controls, records of what it received and sent). */
   conversation: ConversationServer;
+  /** A test that stops the conversation server leaves a running one behind, whatever its outcome. */
+  conversationRestart: ConversationRestart;
   /** Opens the app in a new browser context; every page opened is closed after the test. */
   openApp(options?: PageOptions): Promise<AppPage>;
 }
@@ -58,6 +76,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         stackLogs.push(line);
         if (process.env.E2E_VERBOSE === '1') console.log(line);
       };
+      // Every server of the worker keeps its conversations here, so a restarted one can resume them.
+      const sessionStore = new MemorySessionStore();
       const stack = await startStack({
         ports: chosenPorts(),
         cacheDir: E2E_CACHE_DIR,
@@ -66,6 +86,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
             port,
             host: STACK_HOST,
             record: true,
+            sessionStore,
             // The tests script the offline engine's replies, whatever engine the environment names.
             engine: new OfflineReplyEngine(),
             recogniser: new OfflineRecogniser(),
@@ -98,6 +119,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { auto: true },
   ],
   conversation: async ({ stack }, use) => use(stack.conversation),
+  conversationRestart: async ({ stack }, use) => {
+    await use({
+      async stop() {
+        const stopped = stack.conversation;
+        await stack.stopConversation();
+        return stopped;
+      },
+      async start(faults = {}) {
+        const server = await stack.startConversation();
+        // No connection is taken before this: the listen and this assignment run without a turn of the event
+        // loop between them.
+        Object.assign(server.faults, faults);
+        return server;
+      },
+    });
+    if (!stack.conversationRunning) await stack.startConversation();
+  },
   openApp: async ({ browser, stack }, use) => {
     const opened: AppPage[] = [];
     await use(async (options = {}) => {

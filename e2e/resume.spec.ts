@@ -37,6 +37,7 @@ const EN = {
   gaveUp: 'Couldn’t reach the server',
   reconnect: 'Reconnect',
   pending: 'Will send when connected',
+  pendingAfterReconnect: 'Will send once reconnected',
   offline: 'Not sent: no connection. Please try again',
   firstTurn: 'I would like to talk about the budget first',
   secondTurn: 'We could meet again next week',
@@ -50,6 +51,7 @@ const RU: typeof EN = {
   gaveUp: 'Не удалось связаться с сервером',
   reconnect: 'Подключиться снова',
   pending: 'Отправим после подключения',
+  pendingAfterReconnect: 'Отправим, когда подключимся снова',
   offline: 'Не отправлено: нет связи. Попробуйте ещё раз',
   firstTurn: 'Давайте сначала обсудим бюджет',
   secondTurn: 'Мы можем встретиться на следующей неделе',
@@ -82,6 +84,8 @@ async function typeHeldReply(page: Page, texts: typeof EN): Promise<void> {
   await byTestId(page, 'reply-field').fill(texts.secondTurn);
   await byTestId(page, 'send-reply').click();
   await expect(byTestId(page, 'pending-turn')).toContainText(texts.pending);
+  // What will go is on screen while it waits.
+  await expect(byTestId(page, 'pending-turn')).toContainText(texts.secondTurn);
   await expect(byTestId(page, 'reply-field')).toHaveValue('');
 }
 
@@ -154,7 +158,7 @@ const WAYS: {
       await sessionRecordButton(page).click();
       await speakFor(page, 1500);
       await sessionRecordButton(page).click();
-      await expect(byTestId(page, 'pending-turn')).toContainText(texts.pending);
+      await expect(byTestId(page, 'pending-turn')).toContainText(texts.pendingAfterReconnect);
       await photographPending();
       await setVisibility(page, 'hidden');
       const server = await restart.start();

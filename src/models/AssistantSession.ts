@@ -122,6 +122,11 @@ export class AssistantSession {
     return this.core.isHolding;
   }
 
+  /** What the user typed into the turn that waits, shown with it; null for a clip or advice. */
+  get pendingText(): string | null {
+    return this.core.heldText;
+  }
+
   /** The connection waits for the start tap; only the app's foreground state is followed from the start. */
   attach(): void {
     if (!this._disposed) this.core.attach();

@@ -149,6 +149,11 @@ export class SessionCore {
     return this._turn !== null && !this._turn.sent;
   }
 
+  /** The text of the typed turn that is held, for the screen to show while it waits; null otherwise. */
+  get heldText(): string | null {
+    return this._turn !== null && !this._turn.sent ? this._turn.text : null;
+  }
+
   /** A turn has been sent and its answer is not complete. */
   get isAwaiting(): boolean {
     return this._turn !== null && this._turn.sent;

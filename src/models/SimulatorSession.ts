@@ -145,6 +145,11 @@ export class SimulatorSession {
     return this.core.isHolding;
   }
 
+  /** What the user typed into the turn that waits, shown with it; null for a clip or advice. */
+  get pendingText(): string | null {
+    return this.core.heldText;
+  }
+
   /** Opens the connection and hands over the start packet, once per session. */
   attach(): void {
     if (this._attached || this._disposed) return;

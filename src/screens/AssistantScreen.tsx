@@ -110,6 +110,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
         connection={session.connection}
         timers={session.timers}
         pending={session.isPending}
+        pendingText={session.pendingText}
         onReconnect={() => session.reconnect()}
       />
 

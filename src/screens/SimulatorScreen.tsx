@@ -126,6 +126,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
         connection={session.connection}
         timers={session.timers}
         pending={session.isPending}
+        pendingText={session.pendingText}
         onReconnect={() => session.reconnect()}
       />
 

@@ -25,6 +25,8 @@ export interface SessionStatusProps {
   timers: Pick<SessionTimers, 'retrySeconds' | 'notice' | 'recordingSecondsLeft'>;
   /** A turn is held until the connection is back. */
   pending?: boolean;
+  /** The held turn's typed text, shown with it so that the user sees what will go. */
+  pendingText?: string | null;
   onReconnect: () => void;
 }
 
@@ -36,6 +38,8 @@ function Row(props: {
   isDarkMode: boolean;
   icon: IconName | null;
   text: string;
+  /** A second line, cut to one row. */
+  detail?: string | null;
   children?: React.ReactNode;
 }) {
   return (
@@ -48,7 +52,16 @@ function Row(props: {
       ) : (
         <MaterialIcons aria-hidden name={props.icon} size={18} color={props.color} />
       )}
-      <Text style={[styles.text, { color: props.color }]}>{props.text}</Text>
+      {props.detail ? (
+        <View style={styles.lines}>
+          <Text style={[styles.text, { color: props.color }]}>{props.text}</Text>
+          <Text style={[styles.detail, { color: props.color }]} numberOfLines={1} ellipsizeMode="tail">
+            {props.detail}
+          </Text>
+        </View>
+      ) : (
+        <Text style={[styles.text, { color: props.color }]}>{props.text}</Text>
+      )}
       {props.children}
     </View>
   );
@@ -113,7 +126,9 @@ export function SessionStatus(props: SessionStatusProps) {
         color={swatch.accent}
         isDarkMode={isDarkMode}
         icon="schedule-send"
-        text={s.pending}
+        // Given up, only Reconnect or the return to the app brings the connection back.
+        text={connection.kind === 'gaveUp' ? s.pendingAfterReconnect : s.pending}
+        detail={props.pendingText ? `“${props.pendingText}”` : null}
       />,
     );
   }
@@ -162,6 +177,8 @@ const styles = StyleSheet.create({
     minHeight: 36,
   },
   text: { flex: 1, fontFamily: fonts.semiBold, fontSize: 13 },
+  lines: { flex: 1, gap: 2 },
+  detail: { fontFamily: fonts.regular, fontSize: 13, opacity: 0.85 },
   button: { borderWidth: 1.5, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 5 },
   buttonText: { fontFamily: fonts.bold, fontSize: 12 },
   pressed: { opacity: 0.7 },

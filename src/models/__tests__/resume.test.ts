@@ -95,6 +95,7 @@ describe('a coach role-play after its socket is lost', () => {
     const { session, second } = await coachReconnected();
     expect(session.sendText('  I see.  ')).toBe(true);
     expect(session.isPending).toBe(true);
+    expect(session.pendingText).toBe('I see.');
     expect(second.sent).toEqual([]);
     if (word) second.receive(word);
     else await flush(wait - 1);

@@ -278,7 +278,7 @@ afterEach(() => {
 });
 
 test.each(['simulator', 'assistant', 'dictation'] as const)(
-  'random sequences of a %s session keep its promises',
+  'random sequences of the %s session keep its promises',
   async (kind) => {
     const failures: string[] = [];
     for (let seed = 1; seed <= RUNS && failures.length < 3; seed++) {

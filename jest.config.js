@@ -39,7 +39,7 @@ function project(platformPreset, testMatch, { ignore = [], setup = ['<rootDir>/s
     setupFilesAfterEnv: setup,
     moduleNameMapper: { ...preset.moduleNameMapper, '^@/(.*)$': '<rootDir>/src/$1' },
     transformIgnorePatterns: [
-      'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|@material/material-color-utilities|react-native-.*))',
+      'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|@material/material-color-utilities|jose|react-native-.*))',
     ],
   };
 }

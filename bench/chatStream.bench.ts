@@ -52,7 +52,8 @@ async function scriptedServer(port: number) {
     socket.send(JSON.stringify({ ...frame, sent_at: Date.now() }));
 
   wss.on('connection', (socket, request) => {
-    if (request.url !== '/ws/stream') return socket.close(1008);
+    // The app adds its conversation id and token to the query.
+    if (new URL(request.url ?? '/', 'http://bench').pathname !== '/ws/stream') return socket.close(1008);
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as { action?: string };
       if (frame.action !== 'start_simulator') return;

@@ -1,11 +1,12 @@
 // The conversation server under load, each figure beside a floor measured in the same run:
-// - turns per second and p99 for 50 WebSocket clients, against a bare `ws` server answering each frame;
+// - turns per second and p99 for 50 WebSocket clients, against a bare `ws` server answering each frame with
+//   as many frames (target: 0.85 of its turns), and the same server sending them in one write;
 // - a five-minute clip (12.8 MB of Base64) and a 24 MiB typed turn: time to the answer against the same
 //   frame sent to the bare server, and how long they hold up another client's turns (its worst turn and the
 //   server's longest event-loop delay, against the same client with no large frame about); target ≤ 50 ms;
 // - heap after GC before and after 10,000 typed turns and 400 clips of 30 s; target: flat within a few MB.
 // The clients run in worker threads, so the server's thread does only the server's work.
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -24,6 +25,8 @@ const HEAP_TURNS = 10_000;
 const HEAP_CLIPS = 400;
 const STALL_TARGET_MS = 50;
 const HEAP_TARGET_MB = 5;
+/** Typed-turn throughput against the bare server sending as many frames. */
+const THROUGHPUT_TARGET = 0.85;
 
 // Plain JavaScript for the client threads: they need only `ws`.
 const CLIENT_SOURCE = `
@@ -133,14 +136,18 @@ class ClientThread {
 /**
  * A bare `ws` server: every frame is answered with `pieces` small frames and an end mark, no other work.
  * With 0 pieces it is the echo floor; with as many as a reply has, it is the floor of the frames alone.
+ * `oneWrite` sends them in one write, as the conversation server sends what it sends in one turn of the loop.
  */
-async function echoServer(pieces = 0): Promise<{ url: string; close(): Promise<void> }> {
+async function echoServer(pieces = 0, oneWrite = false): Promise<{ url: string; close(): Promise<void> }> {
   const wss = new WebSocketServer({ host: HOST, port: 0, maxPayload: 25 * 1024 * 1024 });
   await new Promise<void>((resolve) => wss.once('listening', resolve));
   wss.on('connection', (ws) =>
     ws.on('message', () => {
+      const socket = (ws as unknown as { _socket: Socket })._socket;
+      if (oneWrite) socket.cork();
       for (let i = 0; i < pieces; i++) ws.send('{"type":"text_chunk","value":"piece"}');
       ws.send('{"type":"generation_done"}');
+      if (oneWrite) process.nextTick(() => socket.uncork());
     }),
   );
   return {
@@ -218,11 +225,20 @@ export default async function serverConversationBench(): Promise<void> {
   ]);
   const framesPerTurn = 1 + splitPieces(sample).length;
   const sameFrames = await echoServer(framesPerTurn);
-  const server = await startConversationServer({ port: 0, host: HOST, chunkDelayMs: 0, log: () => {} });
+  const sameWrites = await echoServer(framesPerTurn, true);
+  // The per-user limits are counted as main.ts counts them, set high: every client here has one address.
+  const server = await startConversationServer({
+    port: 0,
+    host: HOST,
+    chunkDelayMs: 0,
+    log: () => {},
+    userLimits: { turnsPerMinute: 1e9, tokensPerDay: 1e12, connectionsPerUser: 1e6 },
+  });
   try {
     console.log(`${CLIENTS} clients, ${TURNS_PER_CLIENT} typed turns each, every turn awaited:`);
     const floor = await throughput(echo.url, true);
     const frames = await throughput(sameFrames.url, true);
+    const writes = await throughput(sameWrites.url, true);
     const ours = await throughput(server.url, false);
     printTable([
       ['server', 'frames/turn', 'turns/s', 'p99 ms'],
@@ -233,10 +249,18 @@ export default async function serverConversationBench(): Promise<void> {
         frames.perSecond.toFixed(0),
         frames.p99.toFixed(1),
       ],
+      [
+        'bare ws, as many in one write',
+        String(framesPerTurn + 1),
+        writes.perSecond.toFixed(0),
+        writes.p99.toFixed(1),
+      ],
       ['conversation', String(framesPerTurn + 1), ours.perSecond.toFixed(0), ours.p99.toFixed(1)],
     ]);
     console.log(
-      `throughput ${pct(ours.perSecond, floor.perSecond)} of the echo, ${pct(ours.perSecond, frames.perSecond)} of as many bare frames`,
+      `throughput ${pct(ours.perSecond, floor.perSecond)} of the echo, ${pct(ours.perSecond, frames.perSecond)} of as many bare frames` +
+        ` (target >= ${pct(THROUGHPUT_TARGET, 1)}: ${verdict(ours.perSecond >= THROUGHPUT_TARGET * frames.perSecond)}),` +
+        ` ${pct(ours.perSecond, writes.perSecond)} of as many in one write`,
     );
 
     console.log('\nlarge frames, and the turns of another client meanwhile:');
@@ -294,6 +318,6 @@ export default async function serverConversationBench(): Promise<void> {
       await clients.stop();
     }
   } finally {
-    await Promise.all([server.close(), echo.close(), sameFrames.close()]);
+    await Promise.all([server.close(), echo.close(), sameFrames.close(), sameWrites.close()]);
   }
 }

@@ -4,6 +4,8 @@ import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 
 import { startBackend, type BackendOptions, type RunningBackend } from './backend/server';
+import type { AuthOptions } from './conversation/auth';
+import { userLimitSettings } from './conversation/limits';
 import { startConversationServer, type ConversationServer } from './conversation/server';
 import { baseUrl } from './shared/net';
 import { buildWeb, serveStatic, type AppEnv, type StaticServer, type WebBuild } from './web';
@@ -27,8 +29,11 @@ export interface StackOptions<C extends ConversationEndpoint = ConversationServe
   ports?: Partial<StackPorts>;
   /** Backend settings besides port, host and site URL. Default: in memory, even where DATABASE_URL is set. */
   backend?: Omit<BackendOptions, 'port' | 'host' | 'siteUrl' | 'log'>;
-  /** Starts the conversation server on a port (0: any). Default: the real one, recording nothing. */
-  conversation?: (port: number) => Promise<C>;
+  /**
+   * Starts the conversation server on a port (0: any), for the stack's backend. Default: the real one,
+   * recording nothing, taking only that backend's signed-in users (see `conversationAuth`).
+   */
+  conversation?: (port: number, backend: RunningBackend) => Promise<C>;
   /** Where finished web builds are cached (see buildWeb). */
   cacheDir?: string;
   log?: (line: string) => void;
@@ -120,14 +125,17 @@ export async function startStack<C extends ConversationEndpoint>(
     );
     closers.push(() => backend.close());
     checkAborted();
-    const startConversation =
-      options.conversation ??
-      ((port: number) =>
-        startConversationServer({
-          port,
-          host: STACK_HOST,
-          log: (line) => log(`[conversation] ${line}`),
-        }) as unknown as Promise<C>);
+    const startConversation = (port: number) =>
+      options.conversation
+        ? options.conversation(port, backend)
+        : (startConversationServer({
+            port,
+            host: STACK_HOST,
+            auth: conversationAuth(backend),
+            // The same per-user limits as a deployed server: the settings, or their defaults.
+            userLimits: userLimitSettings(process.env),
+            log: (line) => log(`[conversation] ${line}`),
+          }) as unknown as Promise<C>);
     const conversation = await onPreferredPort(
       ports.conversation ?? 0,
       startConversation,
@@ -184,6 +192,16 @@ export async function startStack<C extends ConversationEndpoint>(
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
   }
+}
+
+/**
+ * Sign-in as the stack's conversation server checks it: required, against the backend's published signing
+ * keys, or its shared secret when it signs with HS256 (its key set is then empty).
+ */
+export function conversationAuth(backend: RunningBackend): AuthOptions {
+  return backend.jwtSecret === undefined
+    ? { mode: 'required', jwksUrl: backend.jwksUrl }
+    : { mode: 'required', jwtSecret: backend.jwtSecret };
 }
 
 function portOf(url: string): number {

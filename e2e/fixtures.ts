@@ -12,7 +12,7 @@ import {
   type ReceivedFrame,
 } from '../devstack/conversation/server';
 import { MemorySessionStore } from '../devstack/conversation/sessionStore';
-import { STACK_HOST, startStack, type Stack } from '../devstack/stack';
+import { conversationAuth, STACK_HOST, startStack, type Stack } from '../devstack/stack';
 import { ARTIFACTS_DIR } from './chromium';
 import { chosenPorts, E2E_CACHE_DIR } from './stackPorts';
 import { isStill } from './still';
@@ -81,10 +81,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const stack = await startStack({
         ports: chosenPorts(),
         cacheDir: E2E_CACHE_DIR,
-        conversation: (port) =>
+        conversation: (port, backend) =>
           startConversationServer({
             port,
             host: STACK_HOST,
+            // As `npm start` runs it: only the stack's signed-in users, guests included, are answered.
+            auth: conversationAuth(backend),
             record: true,
             sessionStore,
             // The tests script the offline engine's replies, whatever engine the environment names.

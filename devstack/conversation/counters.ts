@@ -13,7 +13,8 @@ export interface Counters {
   /**
    * Adds `delta` (negative to take away) to a count with no window, such as open connections; it lapses
    * `ttlMs` after its last change, so that the part of an instance that died without taking it back does not
-   * stay for good. Returns the count after the change.
+   * stay for good. A `delta` of 0 changes only when it lapses: each open connection refreshes its user's
+   * count so, more often than `ttlMs`. Returns the count after the change.
    */
   adjust(key: string, delta: number, ttlMs: number): Promise<number>;
 }

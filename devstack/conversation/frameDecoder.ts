@@ -67,7 +67,7 @@ function base64Bytes(value: string): Uint8Array {
   return bytes;
 }
 
-type Job = { resolve: (frame: DecodedFrame) => void };
+type Job = { bytes: Uint8Array; resolve: (frame: DecodedFrame) => void };
 type WorkerReply = { id: number; frame?: DecodedFrame; error?: string };
 interface Slot {
   worker: Worker;
@@ -79,8 +79,14 @@ const BOOT = `const { workerData } = require('node:worker_threads');
 require(workerData.tsx).register();
 require(workerData.entry);`;
 
+/**
+ * Each worker decodes one frame at a time and is handed the next only then, so that what is in flight there
+ * (a frame's bytes, its text, its JSON and its clip) is bounded by the number of workers; the frames waiting
+ * for one are held here, as received, and each connection's own bound (FrameBacklog) bounds them.
+ */
 export class FrameDecoder {
   private readonly _slots: Slot[] = [];
+  private readonly _waiting: Job[] = [];
   private _nextJob = 1;
   private _closed = false;
   private readonly _maxWorkers: number;
@@ -101,28 +107,47 @@ export class FrameDecoder {
         return Promise.resolve({ raw: '', parsed: undefined, failure: describe(err) });
       }
     }
-    const slot = this._slot();
-    const id = this._nextJob++;
     // Hand the bytes over when they own their memory (ws gives a large frame a buffer of its own).
     const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     const data = own ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
     return new Promise<DecodedFrame>((resolve) => {
-      slot.jobs.set(id, { resolve });
-      slot.worker.postMessage({ id, bytes: data }, [data.buffer as ArrayBuffer]);
+      this._waiting.push({ bytes: data, resolve });
+      this._dispatch();
     });
+  }
+
+  /** Frames handed to a worker and not yet decoded; at most one a worker. */
+  get inFlight(): number {
+    return this._slots.reduce((sum, slot) => sum + slot.jobs.size, 0);
+  }
+
+  /** Frames waiting for a worker. */
+  get waiting(): number {
+    return this._waiting.length;
   }
 
   async close(): Promise<void> {
     this._closed = true;
+    for (const job of this._waiting.splice(0))
+      job.resolve({ raw: '', parsed: undefined, failure: 'server closed' });
     const slots = this._slots.splice(0);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
-  private _slot(): Slot {
-    const idle = this._slots.find((slot) => slot.jobs.size === 0);
-    if (idle) return idle;
-    if (this._slots.length < this._maxWorkers) return this._start();
-    return this._slots.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+  /** Hands waiting frames to idle workers, oldest first. */
+  private _dispatch(): void {
+    while (this._waiting.length > 0 && !this._closed) {
+      const slot = this._slots.find((s) => s.jobs.size === 0) ?? this._startIfRoom();
+      if (!slot) return;
+      const job = this._waiting.shift()!;
+      const id = this._nextJob++;
+      slot.jobs.set(id, job);
+      slot.worker.postMessage({ id, bytes: job.bytes }, [job.bytes.buffer as ArrayBuffer]);
+    }
+  }
+
+  private _startIfRoom(): Slot | undefined {
+    return this._slots.length < this._maxWorkers ? this._start() : undefined;
   }
 
   private _start(): Slot {
@@ -142,12 +167,15 @@ export class FrameDecoder {
       if (index >= 0) this._slots.splice(index, 1);
       for (const job of slot.jobs.values()) job.resolve({ raw: '', parsed: undefined, failure: why });
       slot.jobs.clear();
+      // The frames still waiting go to a new worker.
+      this._dispatch();
     };
     worker.on('message', (reply: WorkerReply) => {
       const job = slot.jobs.get(reply.id);
       if (!job) return;
       slot.jobs.delete(reply.id);
       job.resolve(reply.frame ?? { raw: '', parsed: undefined, failure: reply.error ?? 'no result' });
+      this._dispatch();
     });
     worker.on('error', (err) => fail(`decoder failed: ${describe(err)}`));
     worker.on('exit', (code) => fail(`decoder stopped (${code})`));

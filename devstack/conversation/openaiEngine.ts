@@ -6,7 +6,15 @@ import { SERVER_TURN_IDLE_MS } from '../../src/protocol/timing';
 import { isClipLengthText, serverScenario } from './offlineEngine';
 import { redactor, type Redact } from './redact';
 import { SseLimitError, sseData } from './sse';
-import type { HistoryEntry, Recogniser, ReplyEngine, SessionInfo, TurnContext, WavClip } from './types';
+import type {
+  HistoryEntry,
+  Recogniser,
+  ReplyEngine,
+  SessionInfo,
+  TokenUsage,
+  TurnContext,
+  WavClip,
+} from './types';
 
 export interface OpenAISettings {
   /** Up to and including the version segment, e.g. "https://api.openai.com/v1" or "http://127.0.0.1:8080/v1". */
@@ -75,26 +83,47 @@ export class OpenAICompatibleClient {
     this.redact = redactor([settings.apiKey, ...(settings.secrets ?? [])]);
   }
 
-  /** The reply's text as the model streams it, piece by piece. Ending the iteration early drops the request. */
-  async *chat(messages: ChatMessage[], signal: AbortSignal): AsyncGenerator<string> {
+  /**
+   * The reply's text as the model streams it, piece by piece. Ending the iteration early drops the request.
+   * Once it is over, however it ended, `usage` hears what it used: the model's own count when its stream
+   * carried one, else (once the service accepted the request) an estimate from the characters sent and
+   * received.
+   */
+  async *chat(
+    messages: ChatMessage[],
+    signal: AbortSignal,
+    usage?: (used: TokenUsage) => void,
+  ): AsyncGenerator<string> {
     const call = this.start(signal);
+    let reported: TokenUsage | null = null;
+    let accepted = false;
+    let received = '';
     try {
       const res = await this.post(
         '/chat/completions',
         {
           headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
-          body: JSON.stringify({ model: this.settings.chatModel, messages, stream: true }),
+          // Servers that know stream_options end the stream with the request's usage; others ignore it.
+          body: JSON.stringify({
+            model: this.settings.chatModel,
+            messages,
+            stream: true,
+            stream_options: { include_usage: true },
+          }),
         },
         call,
       );
+      accepted = true;
       if (!res.body) throw new ModelServiceError('chat stream has no body');
       let finished = false;
       for await (const data of sseData(res.body, { maxLineBytes: this.settings.maxLineBytes })) {
         if (data.trim() === '[DONE]') return;
         const piece = readDelta(data);
+        if (piece.usage) reported = piece.usage;
         if (piece.text) {
           // Only text the user will see keeps the reply alive: not whitespace, empty deltas or keep-alives.
           if (/\S/.test(piece.text)) call.progress();
+          received += piece.text;
           yield piece.text;
         }
         if (piece.finished) finished = true;
@@ -105,6 +134,8 @@ export class OpenAICompatibleClient {
       throw call.explain(err, 'chat stream');
     } finally {
       call.end();
+      // A request refused, or never answered, is not billed.
+      usage?.(reported ?? (accepted ? estimatedUsage(messages, received) : NOTHING_USED));
     }
   }
 
@@ -241,10 +272,11 @@ function errorCode(body: unknown): string | undefined {
   return typeof code === 'string' && /^[\w.-]{1,40}$/.test(code) ? code : undefined;
 }
 
-function readDelta(data: string): { text: string; finished: boolean } {
+function readDelta(data: string): { text: string; finished: boolean; usage: TokenUsage | null } {
   let event: {
     choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
     error?: unknown;
+    usage?: { prompt_tokens?: unknown; completion_tokens?: unknown } | null;
   };
   try {
     event = JSON.parse(data) as typeof event;
@@ -257,10 +289,24 @@ function readDelta(data: string): { text: string; finished: boolean } {
   }
   const choice = event.choices?.[0];
   const content = choice?.delta?.content;
+  const prompt = event.usage?.prompt_tokens;
+  const completion = event.usage?.completion_tokens;
   return {
     text: typeof content === 'string' ? content : '',
     finished: typeof choice?.finish_reason === 'string',
+    usage: isCount(prompt) && isCount(completion) ? { input: prompt, output: completion } : null,
   };
+}
+
+const NOTHING_USED: TokenUsage = { input: 0, output: 0 };
+
+const isCount = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+
+/** A request's tokens by estimateTokens, for a model that did not report them. */
+function estimatedUsage(messages: readonly ChatMessage[], received: string): TokenUsage {
+  let input = 0;
+  for (const m of messages) input += estimateTokens(m.content);
+  return { input, output: received === '' ? 0 : estimateTokens(received), estimated: true };
 }
 
 const LANGUAGE_NAME = { ru: 'Russian', en: 'English' };
@@ -326,28 +372,29 @@ export class OpenAIReplyEngine implements ReplyEngine {
     private readonly historyTokens: number,
   ) {}
 
-  opening(session: SessionInfo, { signal }: TurnContext): AsyncIterable<string> {
+  opening(session: SessionInfo, { signal, usage }: TurnContext): AsyncIterable<string> {
     return this.client.chat(
       [
         { role: 'system', content: systemPrompt(session) },
         { role: 'user', content: OPENING_CUE },
       ],
       signal,
+      usage,
     );
   }
 
   reply(
     session: SessionInfo,
     history: readonly HistoryEntry[],
-    { signal }: TurnContext,
+    { signal, usage }: TurnContext,
   ): AsyncIterable<string> {
-    return this.client.chat(this.dialogue(session, history), signal);
+    return this.client.chat(this.dialogue(session, history), signal, usage);
   }
 
   advice(
     session: SessionInfo,
     history: readonly HistoryEntry[],
-    { signal }: TurnContext,
+    { signal, usage }: TurnContext,
   ): AsyncIterable<string> {
     const other = session.mode === 'simulator' ? 'Other party' : 'Assistant';
     const lines = withinBudget(
@@ -377,6 +424,7 @@ export class OpenAIReplyEngine implements ReplyEngine {
         { role: 'user', content: user },
       ],
       signal,
+      usage,
     );
   }
 

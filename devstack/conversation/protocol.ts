@@ -6,10 +6,11 @@ import { ASSISTANT_PATH, SIMULATOR_PATH } from '../../src/protocol/paths';
 import { TurnDeadline } from './deadline';
 import { describe } from './describe';
 import type { DecodedFrame } from './frameDecoder';
+import { oversizedField, type FieldLimits, type UserLimits } from './limits';
 import { HISTORY_LIMIT, type ConnectionSession } from './session';
 import type { StoredSession } from './sessionStore';
 import type { Faults, ReceivedFrame } from './testHooks';
-import type { HistoryEntry, Recogniser, ReplyEngine, ReplyText, SessionMode } from './types';
+import type { HistoryEntry, Recogniser, ReplyEngine, ReplyText, SessionMode, TokenUsage } from './types';
 import { checkClip, NOT_BASE64 } from './wav';
 
 // Reply pieces cycle through these lengths (in code points), so pieces end inside words.
@@ -24,6 +25,10 @@ export interface ProtocolSettings {
   recognition: Recogniser;
   /** Typed turns longer than this (UTF-16 code units) get an error frame instead of an answer. */
   maxTypedChars: number;
+  /** Start packets with a longer field get an error frame and are not taken. */
+  fieldLimits: FieldLimits;
+  /** Each user's turns a minute and model tokens a day, checked before every model request. */
+  users: UserLimits;
   /** A turn is given up with an error frame once the engine has given nothing new for this long. */
   turnIdleMs: number;
   /** Already redacted: every line passes the redactor. */
@@ -38,6 +43,13 @@ export interface ProtocolSettings {
 export interface ProtocolConnection {
   id: number;
   path: string;
+  /**
+   * Whom the per-user limits count: the verified subject of the access token where sign-in is checked, else
+   * the remote address.
+   */
+  identity: string;
+  /** The subject of the socket's access token where sign-in is required; null where it is not. */
+  userId: string | null;
   /** The conversation the connection holds. */
   session: ConnectionSession;
   /** Aborts when the client leaves or another socket takes the conversation over. */
@@ -62,16 +74,18 @@ export interface ConnectionProtocol {
    * of the socket it took over) goes on or starts anew, and the session frame says which.
    */
   resume(key: string, taken: StoredSession | null): void;
-  /** Handles a frame once every frame before it has been handled and answered. */
-  receive(arrived: Promise<ArrivedFrame>): void;
+  /** Handles a frame once every frame before it has been handled and answered; resolves once it has been. */
+  receive(arrived: Promise<ArrivedFrame>): Promise<void>;
 }
 
 export function connectionProtocol(
   settings: ProtocolSettings,
   connection: ProtocolConnection,
 ): ConnectionProtocol {
-  const { replies, recognition, maxTypedChars, turnIdleMs, log, redact, live } = settings;
-  const { id, path, session, signal, present, send, keepAlive } = connection;
+  const { replies, recognition, maxTypedChars, fieldLimits, users, turnIdleMs, log, redact, live } = settings;
+  const { id, path, identity, userId, session, signal, present, send, keepAlive } = connection;
+  /** Whom a frame is for: the signed-in user, and where sign-in is not required whoever it names. */
+  const userOf = (m: Record<string, unknown>) => userId ?? (typeof m.user_id === 'string' ? m.user_id : null);
   const held = session.conversation;
   const pathKind: SessionMode = path === ASSISTANT_PATH ? 'assistant' : 'simulator';
   let queue: Promise<void> = Promise.resolve();
@@ -80,6 +94,14 @@ export function connectionProtocol(
     const message = redact(text);
     log(`#${id} error: ${message}`);
     send({ type: 'error', message });
+  };
+
+  /** Counts a model request's tokens to the user, as the engine reported them, late ones too. */
+  const spend = (used: TokenUsage) => {
+    const tokens = used.input + used.output;
+    const how = used.estimated ? 'estimated from characters' : 'reported by the model';
+    log(`#${id} model tokens: ${tokens} (${how})`);
+    void users.spend(identity, tokens);
   };
 
   return {
@@ -91,6 +113,7 @@ export function connectionProtocol(
         .then(() => arrived)
         .then(({ frame, content }) => handle(frame, content))
         .catch((err: unknown) => fail(`turn failed: ${describe(err)}`));
+      return queue;
     },
   };
 
@@ -119,6 +142,9 @@ export function connectionProtocol(
     const m = msg as Record<string, unknown>;
     if (typeof m.action !== 'string') return fail('frame has no string "action"');
     const action = m.action;
+    // A socket speaks for its token's user alone; null (the app has no session) is taken as that user.
+    if (userId !== null && 'user_id' in m && m.user_id !== null && m.user_id !== userId)
+      return fail('"user_id" is not the signed-in user');
 
     if (action === 'start_assistant' || action === 'start_simulator' || action === 'setup_audio_stt') {
       const expectedPath = action === 'start_assistant' ? ASSISTANT_PATH : SIMULATOR_PATH;
@@ -132,6 +158,9 @@ export function connectionProtocol(
           : FRAME_KEYS[action]!.filter((k) => k !== 'action' && k !== 'user_id');
       const missing = required.filter((k) => typeof m[k] !== 'string');
       if (missing.length) return fail(`${action} lacks string ${missing.map((k) => `"${k}"`).join(', ')}`);
+      // Not taken, and not echoed: each of these goes to the model with every request of the session.
+      const oversized = oversizedField(m, fieldLimits);
+      if (oversized) return fail(`${action} refused: ${oversized}`);
       checkShape(frame, m, FRAME_KEYS[action]!);
       logFrame(frame, again ? `${action} (resumed)` : action);
       if (again) {
@@ -139,7 +168,7 @@ export function connectionProtocol(
           category: m.category as string,
           lang: m.lang as string,
           customPrompt: m.custom_prompt as string,
-          userId: typeof m.user_id === 'string' ? m.user_id : null,
+          userId: userOf(m),
         });
         return;
       }
@@ -154,7 +183,7 @@ export function connectionProtocol(
         lang: m.lang as string,
         customPrompt: m.custom_prompt as string,
         customSituation: typeof m.custom_situation === 'string' ? m.custom_situation : '',
-        userId: typeof m.user_id === 'string' ? m.user_id : null,
+        userId: userOf(m),
       });
       if (held.kind === 'simulator') await openRolePlay();
       return;
@@ -186,15 +215,17 @@ export function connectionProtocol(
       if (m.text_fallback !== m.text_fallback.trim()) frame.issues.push('"text_fallback" is not trimmed');
     }
     logFrame(frame, isClip ? 'audio_file_base64 clip' : 'audio_file_base64 typed');
-    if (typeof m.user_id === 'string' || m.user_id === null) session.setUser(m.user_id);
+    if (userId !== null) session.setUser(userId);
+    else if (typeof m.user_id === 'string' || m.user_id === null) session.setUser(m.user_id);
 
+    if (!(await admitted())) return;
     await pause(live.faults.replyDelayMs);
     await withDeadline((turn) => answer(m, content, turn));
   }
 
   /** A checked turn: recognition, the echo, then the reply or the advice, under one idle deadline. */
   async function answer(m: Record<string, unknown>, content: DecodedFrame, turn: TurnDeadline) {
-    const context = { signal: turn.signal };
+    const context = { signal: turn.signal, usage: spend };
     const lang = held.session?.lang ?? held.dictationLang ?? 'en';
     let user: HistoryEntry;
     if (content.clip !== undefined) {
@@ -236,14 +267,24 @@ export function connectionProtocol(
   }
 
   async function openRolePlay() {
+    if (!(await admitted())) return;
     await pause(live.faults.replyDelayMs);
     const info = held.session!;
     const opening = await withDeadline((turn) =>
-      respond(() => replies.opening(info, { signal: turn.signal }), 'opening', turn),
+      respond(() => replies.opening(info, { signal: turn.signal, usage: spend }), 'opening', turn),
     );
     if (opening === null) return;
     session.remember({ role: 'reply', text: opening });
     session.persist();
+  }
+
+  /** Whether the user may make another model request now; if not, an error frame and a line naming the limit. */
+  async function admitted(): Promise<boolean> {
+    const refusal = await users.turn(identity);
+    if (refusal === null) return true;
+    log(`#${id} limit reached: ${refusal.limit}`);
+    send({ type: 'error', message: refusal.message });
+    return false;
   }
 
   async function withDeadline<T>(work: (turn: TurnDeadline) => Promise<T>): Promise<T> {

@@ -10,11 +10,12 @@ export type Redact = (text: string) => string;
 type Settings = Readonly<Record<string, string | undefined>>;
 
 /**
- * The credentials among the settings, in one place: OPENAI_API_KEY, and the values of OPENAI_BASE_URL's query
- * string, where some gateways take a key (credentials before the host are refused at start).
+ * The credentials among the settings, in one place: OPENAI_API_KEY, the values of OPENAI_BASE_URL's query
+ * string, where some gateways take a key (credentials before the host are refused at start), and
+ * SUPABASE_JWT_SECRET, with which anyone could sign the access tokens the server takes.
  */
 export function configuredSecrets(settings: Settings): string[] {
-  const secrets = [settings.OPENAI_API_KEY];
+  const secrets = [settings.OPENAI_API_KEY, settings.SUPABASE_JWT_SECRET];
   try {
     for (const [, value] of new URL(settings.OPENAI_BASE_URL ?? '').searchParams) secrets.push(value);
   } catch {

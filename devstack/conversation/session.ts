@@ -8,6 +8,15 @@ import type { HistoryEntry, SessionInfo, SessionMode } from './types';
 // A live conversation remembers this many lines; the engine needs the recent ones, not a day of them.
 export const HISTORY_LIMIT = 200;
 
+/**
+ * Where a conversation is kept and held: under its id, and when sockets carry a signed-in user, under the id
+ * and that user's together. An id that reaches another user then names a conversation of that user's own,
+ * which starts afresh: the owner's is neither read, nor overwritten, nor its socket taken over.
+ */
+export function conversationKey(sessionId: string, owner: string | null): string {
+  return owner === null ? sessionId : `${sessionId}:${owner}`;
+}
+
 export type ConnectionKind = 'assistant' | 'simulator' | 'dictation';
 
 /** The conversation as a connection holds it; the connection's record shows it as it stands. */
@@ -46,8 +55,8 @@ export class SessionKeeper {
 export class ConnectionSession {
   /** A resumed socket gets the start packet the app sends on every opening: it keeps the conversation going. */
   restartExpected = false;
-  // The session id of the socket's address, null without one.
-  private readonly _key: string | null;
+  /** Where the conversation is kept (see conversationKey), null without a session id. */
+  readonly key: string | null;
   private readonly _refresh: NodeJS.Timeout | undefined;
 
   constructor(
@@ -56,11 +65,13 @@ export class ConnectionSession {
     readonly conversation: HeldConversation,
     /** Drops the connection at once, with its turn in flight. */
     private readonly _drop: () => void,
+    /** The signed-in user the socket speaks for; null when the server requires no sign-in. */
+    owner: string | null = null,
   ) {
-    this._key = conversation.sessionId;
+    this.key = conversation.sessionId === null ? null : conversationKey(conversation.sessionId, owner);
     // Written again while connected, not only on changes: a server that dies keeps it resumable for the grace.
     this._refresh =
-      this._key === null ? undefined : setInterval(() => this.persist(), timerMs(_keeper.graceMs / 2));
+      this.key === null ? undefined : setInterval(() => this.persist(), timerMs(_keeper.graceMs / 2));
     this._refresh?.unref();
   }
 
@@ -75,12 +86,12 @@ export class ConnectionSession {
 
   /** Whether this connection holds its session id (it has one, and it was not taken over in turn). */
   holds(): boolean {
-    return this._key !== null && this._keeper.holders.get(this._key) === this;
+    return this.key !== null && this._keeper.holders.get(this.key) === this;
   }
 
   /** The store's write under the session id still in progress, if any. */
   writing(): Promise<void> | undefined {
-    return this._key === null ? undefined : this._keeper.writes.get(this._key);
+    return this.key === null ? undefined : this._keeper.writes.get(this.key);
   }
 
   async load(key: string): Promise<StoredSession | null> {
@@ -151,7 +162,7 @@ export class ConnectionSession {
 
   /** Writes the conversation under the socket's id, while this connection holds it. */
   persist(): void {
-    const sessionId = this._key;
+    const sessionId = this.key;
     if (sessionId === null || !this.holds()) return;
     const state = this.snapshot();
     if (!state) return;
@@ -177,7 +188,7 @@ export class ConnectionSession {
    */
   end(): void {
     clearInterval(this._refresh);
-    const key = this._key;
+    const key = this.key;
     if (key !== null && this.holds()) {
       this.persist();
       this._keeper.holders.delete(key);

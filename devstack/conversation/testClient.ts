@@ -1,5 +1,5 @@
 // A protocol client for the conversation server's tests.
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 
 /** The fields of a catalogue record that start packets carry. */
 interface Persona {
@@ -43,9 +43,10 @@ export class Client {
     ws.on('error', () => {});
   }
 
-  static open(url: string): Promise<Client> {
+  /** `options.localAddress` opens it from another loopback address: another user, to a server without sign-in. */
+  static open(url: string, options?: ClientOptions): Promise<Client> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, options);
       const client = new Client(ws);
       ws.once('open', () => resolve(client));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
@@ -79,4 +80,17 @@ export class Client {
       this.ws.once('close', (code) => (clearTimeout(timer), resolve(code)));
     });
   }
+}
+
+/** The text of a reply: its text_chunk pieces joined. */
+export const replyOf = (frames: Frame[]) =>
+  frames
+    .filter((f) => f.type === 'text_chunk')
+    .map((f) => f.value)
+    .join('');
+
+/** Sends a turn and resolves with the text of its reply. */
+export async function say(client: Client, turn: unknown, timeoutMs: number): Promise<string> {
+  client.send(turn);
+  return replyOf(await client.until('generation_done', timeoutMs));
 }

@@ -63,6 +63,8 @@ export interface WaitOptions {
 export interface ConnectionRecord extends HeldConversation {
   id: number;
   path: string;
+  /** The subject of the access token the socket was opened with; null when the server requires no sign-in. */
+  userId: string | null;
   openedAt: number;
   closedAt: number | null;
   closeCode: number | null;
@@ -113,12 +115,13 @@ export class Records {
   }
 
   /** The record of a new connection, listed at once; past the limit, the oldest closed one goes. */
-  open(ws: WebSocket, path: string, sessionId: string | null): ConnectionRecord {
+  open(ws: WebSocket, path: string, sessionId: string | null, userId: string | null): ConnectionRecord {
     const id = ++this._lastId;
     const waitFor = this._waitFor;
     const record: ConnectionRecord = {
       id,
       path,
+      userId,
       openedAt: Date.now(),
       closedAt: null,
       closeCode: null,

@@ -33,9 +33,22 @@ export interface HistoryEntry {
  */
 export type ReplyText = string | Promise<string> | AsyncIterable<string>;
 
+/** Tokens one model request used: the prompt (`input`) and the completion (`output`). */
+export interface TokenUsage {
+  input: number;
+  output: number;
+  /** The model did not say (its stream carried no usage), so the engine estimated from characters. */
+  estimated?: boolean;
+}
+
 /** Per call: `signal` aborts once the client has gone, so that a model request can be dropped with it. */
 export interface TurnContext {
   signal: AbortSignal;
+  /**
+   * An engine that asks a model tells what each request used once it is over (answered, failed or given up).
+   * Whatever wraps an engine passes it on.
+   */
+  usage?: (used: TokenUsage) => void;
 }
 
 /** Produces the server's side of a conversation. May be slow (a real model); the server streams the result. */

@@ -1,24 +1,22 @@
-// The backend client's session storage over a sealed store. Sessions written before sealing sit in the plain
-// store under the same name: each is moved into the sealed store on its first read and then removed.
+// The backend client's session storage over a sealed store. The session is never kept in the plain store, so a
+// plain value under its name was planted there by something that can write preferences: it is removed, never used.
+import { debugLog } from './log';
 import type { SecureStore } from './secureStore.types';
 import type { SessionStorage } from './sessionStore.types';
 
 export class SealedSessionStorage implements SessionStorage {
   constructor(
     private readonly sealed: SecureStore,
-    /** The plain store the client used before (AsyncStorage, localStorage on the web). */
+    /** The preference store (AsyncStorage, localStorage on the web), where no session belongs. */
     private readonly plain: SessionStorage,
   ) {}
 
   async getItem(key: string): Promise<string | null> {
-    const value = await this.sealed.get(key);
-    if (value !== null) return value;
-    const legacy = await this.plain.getItem(key);
-    if (legacy === null) return null;
-    // Sealed first, removed after: a failure in between keeps the session rather than losing it.
-    await this.sealed.set(key, legacy);
-    await this.plain.removeItem(key);
-    return legacy;
+    if ((await this.plain.getItem(key)) !== null) {
+      await this.plain.removeItem(key);
+      debugLog('🔐 Незашифрованная сессия в открытом хранилище удалена без использования');
+    }
+    return this.sealed.get(key);
   }
 
   setItem(key: string, value: string): Promise<void> {

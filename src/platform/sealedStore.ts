@@ -1,6 +1,7 @@
 // Values sealed with AES-GCM in a plain text store, under one key held in the protected credential store.
 // Keychain and Keystore items are meant for small secrets (and expo-secure-store warns above 2 KB), while a
 // session with its tokens and user record is several; so only the key goes there, the ciphertext does not.
+import { debugLog } from './log';
 import type { SecureStore } from './secureStore.types';
 import type { SessionStorage } from './sessionStore.types';
 
@@ -34,6 +35,11 @@ export class SealedTextStore implements SecureStore {
   private readonly _keyName: string;
   private readonly _prefix: string;
   private _key: Promise<string> | null = null;
+  /**
+   * The key store threw on a read since this store was made (a locked or damaged item). Until the app starts
+   * again no new key is generated, since that would overwrite a key that may answer later.
+   */
+  private _keyReadFailed = false;
 
   constructor(private readonly deps: SealedStoreDeps) {
     this._keyName = deps.keyName ?? SESSION_KEY_NAME;
@@ -43,7 +49,9 @@ export class SealedTextStore implements SecureStore {
   async get(name: string): Promise<string | null> {
     const sealed = await this.deps.storage.getItem(this._prefix + name);
     if (sealed === null) return null;
-    const key = await this._cryptoKey();
+    const key = await this._readKey();
+    // The value stays: it opens once the key store answers again.
+    if (key === null) return null;
     try {
       if (!sealed.startsWith(FORMAT)) throw new Error('unknown format');
       const plain = await this.deps.cipher.open(key, sealed.slice(FORMAT.length), utf8(name));
@@ -57,7 +65,12 @@ export class SealedTextStore implements SecureStore {
   }
 
   async set(name: string, value: string): Promise<void> {
-    const key = await this._cryptoKey();
+    const key = await this._readKey();
+    if (key === null) {
+      // The running app keeps what it has in memory; only the copy for the next start is lost.
+      debugLog(`🔑 Значение «${name}» не сохранено: ключ шифрования недоступен до следующего запуска`);
+      return;
+    }
     // The name is bound in as additional data: a value copied under another name does not open.
     const sealed = await this.deps.cipher.seal(key, utf8(value), utf8(name));
     await this.deps.storage.setItem(this._prefix + name, FORMAT + sealed);
@@ -67,17 +80,48 @@ export class SealedTextStore implements SecureStore {
     return this.deps.storage.removeItem(this._prefix + name);
   }
 
+  /**
+   * The key, or null while the key store cannot be read. A throwing read is logged once and tried again on the
+   * next call; a missing key is generated only if no read has thrown since this store was made.
+   */
+  private async _readKey(): Promise<string | null> {
+    try {
+      return await this._cryptoKey();
+    } catch (error) {
+      if (!(error instanceof KeyReadError)) throw error;
+      if (!this._keyReadFailed) {
+        this._keyReadFailed = true;
+        const why = error.cause instanceof Error ? error.cause.message : String(error.cause);
+        debugLog(`🔑 Хранилище ключей не ответило (${why}): зашифрованные значения считаются отсутствующими`);
+      }
+      return null;
+    }
+  }
+
   /** The stored key, or a new one stored first; concurrent callers share one. A failure is retried next time. */
   private _cryptoKey(): Promise<string> {
     this._key ??= (async () => {
-      const stored = await this.deps.keys.get(this._keyName);
+      let stored: string | null;
+      try {
+        stored = await this.deps.keys.get(this._keyName);
+      } catch (error) {
+        throw new KeyReadError(error);
+      }
       if (stored !== null) return stored;
+      if (this._keyReadFailed) throw new KeyReadError(new Error('key store failed earlier in this run'));
       const fresh = await this.deps.cipher.generateKey();
       await this.deps.keys.set(this._keyName, fresh);
       return fresh;
     })();
     this._key.catch(() => (this._key = null));
     return this._key;
+  }
+}
+
+/** Reading the key store threw; the key may still be there. */
+class KeyReadError extends Error {
+  constructor(readonly cause: unknown) {
+    super('key store read failed');
   }
 }
 

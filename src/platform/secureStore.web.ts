@@ -3,6 +3,7 @@
 // it but never read its bytes. The key object itself is kept in IndexedDB (which stores CryptoKeys by
 // structured clone); localStorage holds only the IV and ciphertext. A value whose key is gone (site data
 // partly cleared) cannot be opened any more: it reads as absent and is removed.
+import { debugLog } from './log';
 import type { SecureStore } from './secureStore.types';
 
 /** Where the one AES key lives between visits. */
@@ -115,6 +116,8 @@ export class WebSecureStore implements SecureStore {
   private readonly _prefix: string;
   private _key: Promise<CryptoKey> | null = null;
   private _vaultInstance: KeyVault | null = null;
+  /** Logged once per page load. A later key is stored only if absent (saveIfAbsent), never over this one. */
+  private _keyReadFailed = false;
 
   // Browser globals are looked up on first use, not at import, so the module loads where they are absent.
   constructor(deps: WebSecureStoreDeps = {}) {
@@ -131,7 +134,20 @@ export class WebSecureStore implements SecureStore {
     const storage = this._storage();
     const sealed = storage.getItem(this._prefix + key);
     if (sealed === null) return null;
-    const value = await this._open(key, sealed);
+    let cryptoKey: CryptoKey | null;
+    try {
+      cryptoKey = await this._cryptoKey(false);
+    } catch (error) {
+      // IndexedDB failed to answer: the key may still be there, so the entry stays for a later read.
+      if (!this._keyReadFailed) {
+        this._keyReadFailed = true;
+        debugLog(
+          `🔑 Хранилище ключей не ответило (${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
+      return null;
+    }
+    const value = cryptoKey ? await this._open(key, sealed, cryptoKey) : null;
     // Nothing can ever open it again (lost key, damaged entry): forget it rather than fail every read.
     if (value === null) storage.removeItem(this._prefix + key);
     return value;
@@ -155,11 +171,9 @@ export class WebSecureStore implements SecureStore {
     this._storage().removeItem(this._prefix + key);
   }
 
-  private async _open(key: string, sealed: string): Promise<string | null> {
+  private async _open(key: string, sealed: string, cryptoKey: CryptoKey): Promise<string | null> {
     const [format, ivText, dataText, ...rest] = sealed.split(':');
     if (format !== FORMAT || ivText === undefined || dataText === undefined || rest.length > 0) return null;
-    const cryptoKey = await this._cryptoKey(false);
-    if (!cryptoKey) return null;
     try {
       const plain = await this._subtle().decrypt(
         // The entry's name is bound in as additional data: a value copied under another name does not open.

@@ -3,8 +3,10 @@ import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 
 import { IDBFactory } from 'fake-indexeddb';
 
+import { captureDebugLog } from '@/platform/log';
 import {
   IndexedDbKeyVault,
+  type KeyVault,
   SECURE_PREFIX,
   type TextStorage,
   WebSecureStore,
@@ -147,5 +149,30 @@ describe('web secure store', () => {
     const reader = storeIn(browser);
     expect(await reader.get('a')).toBe('one');
     expect(await reader.get('b')).toBe('two');
+  });
+
+  test('a key vault that fails to load leaves the value unread and in place, for the next load to open', async () => {
+    const browser = profile();
+    await storeIn(browser).set('saved_password', PASSWORD);
+    const vault = new IndexedDbKeyVault(() => browser.databases);
+    let failing = true;
+    const flaky: KeyVault = {
+      load: () => (failing ? Promise.reject(new Error('UnknownError: Internal error')) : vault.load()),
+      saveIfAbsent: (key) => vault.saveIfAbsent(key),
+    };
+    const store = new WebSecureStore({ vault: flaky, storage: browser.storage, subtle, randomBytes });
+    const log = captureDebugLog();
+    try {
+      expect(await store.get('saved_password')).toBeNull();
+      expect(await store.get('saved_password')).toBeNull();
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toContain('UnknownError');
+      expect(log.lines[0]).not.toContain(PASSWORD);
+    } finally {
+      log.restore();
+    }
+    expect(browser.storage.items.size).toBe(1);
+    failing = false;
+    expect(await store.get('saved_password')).toBe(PASSWORD);
   });
 });

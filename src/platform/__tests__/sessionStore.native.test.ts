@@ -1,9 +1,11 @@
 // The native session store with the real AES-GCM of expo-crypto: its own web implementation (WebCrypto) stands
 // in for the native module, which does not exist under jest. The Keychain is a fake that keeps each item's
 // options, as the device's service and accessibility class would.
+import { GoTrueClient } from '@supabase/auth-js';
 import { AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY, type SecureStoreOptions } from 'expo-secure-store';
 
 import { ExpoAesGcm } from '../aesGcm.native';
+import { captureDebugLog } from '../log';
 import { SealedSessionStorage } from '../sealedSessionStorage';
 import { SEALED_PREFIX, SealedTextStore, SESSION_KEY_NAME } from '../sealedStore';
 import { DEVICE_ONLY_SERVICE, KeychainSecureStore, type KeychainApi } from '../secureStore.native';
@@ -17,12 +19,16 @@ jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () =>
 class FakeKeychain implements KeychainApi {
   readonly items = new Map<string, { value: string; accessible?: number }>();
   failWrites = false;
+  /** A locked or damaged item: reads throw. */
+  failReads = false;
 
   private static _id(key: string, options?: SecureStoreOptions) {
     return `${options?.keychainService ?? 'app'}/${key}`;
   }
-  getItemAsync = async (key: string, options?: SecureStoreOptions) =>
-    this.items.get(FakeKeychain._id(key, options))?.value ?? null;
+  getItemAsync = async (key: string, options?: SecureStoreOptions) => {
+    if (this.failReads) throw new Error('User interaction is not allowed.');
+    return this.items.get(FakeKeychain._id(key, options))?.value ?? null;
+  };
   setItemAsync = async (key: string, value: string, options?: SecureStoreOptions) => {
     if (this.failWrites) throw new Error('keychain write failed');
     this.items.set(FakeKeychain._id(key, options), { value, accessible: options?.keychainAccessible });
@@ -59,6 +65,7 @@ function device() {
   const plainText = () => [...asyncStorage.items.entries()].map(([k, v]) => `${k}=${v}`).join('\n');
   return { keychain, asyncStorage, start, plainText };
 }
+type Phone = ReturnType<typeof device>;
 
 describe('the session on iOS and Android', () => {
   test('AsyncStorage never holds a token, the key is in the Keychain this-device-only, and a restart reads it back', async () => {
@@ -76,24 +83,28 @@ describe('the session on iOS and Android', () => {
     expect(await phone.start().getItem(SESSION_NAME)).toBe(session);
   });
 
-  test('a plain session of an earlier version is sealed on its first read and removed', async () => {
+  test.each([
+    ['alone', async () => {}, null],
+    ['next to the sealed session', (phone: Phone) => phone.start().setItem(SESSION_NAME, session), session],
+  ])('a plain session planted %s is removed and never used', async (_case, before, expected) => {
     const phone = device();
-    phone.asyncStorage.items.set(SESSION_NAME, session);
-    expect(await phone.start().getItem(SESSION_NAME)).toBe(session);
+    await before(phone);
+    const planted = JSON.stringify({
+      access_token: 'planted',
+      refresh_token: 'planted',
+      user: { id: 'u-x' },
+    });
+    phone.asyncStorage.items.set(SESSION_NAME, planted);
+    const log = captureDebugLog();
+    try {
+      expect(await phone.start().getItem(SESSION_NAME)).toBe(expected);
+      expect(log.lines).toEqual([expect.stringContaining('удалена')]);
+    } finally {
+      log.restore();
+    }
     expect(phone.asyncStorage.items.has(SESSION_NAME)).toBe(false);
-    expect(phone.plainText()).not.toContain('r3fr3sh-t0k3n-value');
-    expect(await phone.start().getItem(SESSION_NAME)).toBe(session);
-  });
-
-  test('a migration whose sealing fails keeps the plain session for the next start', async () => {
-    const phone = device();
-    phone.asyncStorage.items.set(SESSION_NAME, session);
-    phone.keychain.failWrites = true;
-    await expect(phone.start().getItem(SESSION_NAME)).rejects.toThrow('keychain write failed');
-    expect(phone.asyncStorage.items.get(SESSION_NAME)).toBe(session);
-    phone.keychain.failWrites = false;
-    expect(await phone.start().getItem(SESSION_NAME)).toBe(session);
-    expect(phone.asyncStorage.items.has(SESSION_NAME)).toBe(false);
+    expect(phone.plainText()).not.toContain('planted');
+    expect(await phone.start().getItem(SESSION_NAME)).toBe(expected);
   });
 
   test.each([
@@ -127,6 +138,84 @@ describe('the session on iOS and Android', () => {
     await store.removeItem(SESSION_NAME);
     expect(phone.asyncStorage.items.size).toBe(0);
     expect(await phone.start().getItem(SESSION_NAME)).toBeNull();
+  });
+});
+
+describe('a Keychain that throws on read', () => {
+  let log: ReturnType<typeof captureDebugLog>;
+  beforeEach(() => (log = captureDebugLog()));
+  afterEach(() => log.restore());
+
+  /** A phone that signed in on an earlier run, whose Keychain item is now locked. */
+  async function lockedPhone() {
+    const phone = device();
+    await phone.start().setItem(SESSION_NAME, session);
+    const before = { keys: new Map(phone.keychain.items), sealed: new Map(phone.asyncStorage.items) };
+    phone.keychain.failReads = true;
+    return { phone, before };
+  }
+
+  test('the client starts signed out with one log line, and the next start with the Keychain back is signed in', async () => {
+    const { phone } = await lockedPhone();
+    const client = (storage: SessionStorage) =>
+      new GoTrueClient({
+        url: 'http://127.0.0.1:9/auth/v1',
+        storage,
+        storageKey: SESSION_NAME,
+        persistSession: true,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      });
+
+    const locked = await client(phone.start()).getSession();
+    expect(locked).toEqual({ data: { session: null }, error: null });
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toContain('User interaction is not allowed.');
+    expect(log.lines[0]).not.toContain('r3fr3sh');
+
+    phone.keychain.failReads = false;
+    const unlocked = await client(phone.start()).getSession();
+    expect(unlocked.data.session?.refresh_token).toBe('r3fr3sh-t0k3n-value');
+  });
+
+  test.each([
+    ['a read', (store: SessionStorage) => store.getItem(SESSION_NAME), null],
+    [
+      'a write',
+      (store: SessionStorage) => store.setItem(SESSION_NAME, '{"access_token":"newer"}'),
+      undefined,
+    ],
+  ])('%s succeeds without touching the key or the sealed session', async (_case, act, expected) => {
+    const { phone, before } = await lockedPhone();
+    const store = phone.start();
+    expect(await act(store)).toBe(expected);
+    expect(await act(store)).toBe(expected);
+    expect(phone.keychain.items).toEqual(before.keys);
+    expect(phone.asyncStorage.items).toEqual(before.sealed);
+    expect(log.lines.filter((line) => line.includes('Хранилище ключей'))).toHaveLength(1);
+    phone.keychain.failReads = false;
+    expect(await phone.start().getItem(SESSION_NAME)).toBe(session);
+  });
+
+  test('the next read in the same run asks the Keychain again', async () => {
+    const { phone } = await lockedPhone();
+    const store = phone.start();
+    expect(await store.getItem(SESSION_NAME)).toBeNull();
+    phone.keychain.failReads = false;
+    expect(await store.getItem(SESSION_NAME)).toBe(session);
+  });
+
+  test('a key that reads as missing after a throw is not replaced in that run', async () => {
+    const { phone } = await lockedPhone();
+    const store = phone.start();
+    expect(await store.getItem(SESSION_NAME)).toBeNull();
+    phone.keychain.items.clear();
+    phone.keychain.failReads = false;
+    await store.setItem(SESSION_NAME, session);
+    expect(phone.keychain.items.size).toBe(0);
+    // A new run generates one as usual.
+    await phone.start().setItem(SESSION_NAME, session);
+    expect(await phone.start().getItem(SESSION_NAME)).toBe(session);
   });
 });
 

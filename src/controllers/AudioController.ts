@@ -185,8 +185,9 @@ export class AudioController {
     } catch (error) {
       debugLog(`❌ Ошибка обработки аудио: ${String(error)}`);
     }
-    // A recorder that failed to stop may still have left part of the clip.
-    if (path) await this._discardFile(path);
+    // A recorder that failed to stop may still have left part of the clip; one that writes it late, after
+    // the stop has resolved, leaves it to be deleted when it appears.
+    if (path) await this._discardFile(path, true);
   }
 
   async dispose(): Promise<void> {
@@ -204,7 +205,7 @@ export class AudioController {
       }
       const clip = abandoned;
       abandoned = null;
-      if (clip) await this._discardFile(clip);
+      if (clip) await this._discardFile(clip, true);
       debugLog('🧹 AudioController очищен');
     } catch (error) {
       debugLog(`❌ Ошибка при очистке: ${String(error)}`);
@@ -240,14 +241,18 @@ export class AudioController {
     }
   }
 
-  private async _discardFile(path: string): Promise<void> {
+  /** Deletes a clip nobody will send; `late`: one not on disk yet is looked for again and deleted when it is. */
+  private async _discardFile(path: string, late = false): Promise<void> {
     let present = true;
     try {
       present = await this.files.exists(path);
     } catch {
       // Unknown: delete all the same, which does nothing to a file that is not there.
     }
-    if (!present) return;
+    if (!present) {
+      if (late) void this._discardWhenWritten(path);
+      return;
+    }
     try {
       await this.files.delete(path);
       debugLog('🗑️ Файл удалён');

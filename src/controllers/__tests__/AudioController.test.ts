@@ -144,6 +144,21 @@ describe('AudioController', () => {
     expect(files.paths()).toEqual([]);
   });
 
+  test.each(['cancelled', 'disposed'] as const)(
+    'a clip the recorder writes late, after the recording was %s, is deleted when it appears',
+    async (end) => {
+      jest.useFakeTimers();
+      const { files, controller } = setup({ writeDelayMs: 1_200 });
+      await controller.startRecording();
+      const path = controller._filePath!;
+      if (end === 'cancelled') await controller.cancelRecording();
+      else await controller.dispose();
+      await jest.advanceTimersByTimeAsync(3_000);
+      expect(await files.exists(path)).toBe(false);
+      expect(files.paths()).toEqual([]);
+    },
+  );
+
   test('with no socket the clip is still read and deleted', async () => {
     const { files, controller } = setup();
     await controller.startRecording();

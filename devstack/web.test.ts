@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { serveStatic, sourceHash, valuesInExport, type AppEnv } from './web';
+import { buildWeb, serveStatic, sourceHash, valuesInExport, type AppEnv } from './web';
 
 /** A raw GET, so that paths reach the server exactly as written (no client-side normalising). */
 function get(
@@ -116,3 +116,31 @@ test('a value anywhere in an export is found, one nowhere in it is not', async (
     'signing-secret-0123',
   ]);
 });
+
+test(
+  'a build for other addresses holds only its own, not those of the build before it',
+  { timeout: 10 * 60_000 },
+  async () => {
+    // Two real exports of the app, one after the other in the same cache folder: the second must not take
+    // the first's inlined addresses from a warm transform cache.
+    const cacheDir = mkdtempSync(path.join(tmpdir(), 'parlora-builds-'));
+    const envFor = (port: number): AppEnv => ({
+      EXPO_PUBLIC_SUPABASE_URL: `http://127.0.0.1:${port}`,
+      EXPO_PUBLIC_SUPABASE_KEY: `key-${port}`,
+      EXPO_PUBLIC_CONVERSATION_URL: `ws://127.0.0.1:${port + 1}`,
+    });
+    const first = envFor(41011);
+    const second = envFor(42021);
+    try {
+      const log = () => {};
+      const one = await buildWeb({ env: first, cacheDir, log });
+      const two = await buildWeb({ env: second, cacheDir, log });
+      assert.equal(two.cached, false);
+      assert.deepEqual(await valuesInExport(one.dir, Object.values(first)), Object.values(first));
+      assert.deepEqual(await valuesInExport(two.dir, Object.values(second)), Object.values(second));
+      assert.deepEqual(await valuesInExport(two.dir, Object.values(first)), []);
+    } finally {
+      rmSync(cacheDir, { recursive: true, force: true });
+    }
+  },
+);

@@ -110,11 +110,13 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuild> {
   const code = await new Promise<number>((resolve, reject) => {
     const child = spawn(
       path.join(projectDir, 'node_modules', '.bin', 'expo'),
-      ['export', '-p', 'web', '--output-dir', work],
+      // Metro's transform cache does not key on EXPO_PUBLIC_* values, which Babel inlines, so a warm cache can
+      // hand out another build's addresses (the .env files, too, feed values no cache key follows). Every
+      // build starts clear; a repeat of the same inputs is served from the finished build above instead.
+      ['export', '-p', 'web', '--clear', '--output-dir', work],
       {
         cwd: projectDir,
-        // Metro's transform cache does not key on EXPO_PUBLIC_* values, which Babel inlines, so a cache shared
-        // between builds for different addresses hands out stale ones. Each address set gets its own cache.
+        // Each address set gets its own cache folder too, so that concurrent builds never share one.
         env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: metroTmp, ...options.env },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -156,11 +158,18 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuild> {
 }
 
 function envKey(env: AppEnv): string {
-  const values = [
+  const values: unknown[] = [
     env.EXPO_PUBLIC_SUPABASE_URL,
     env.EXPO_PUBLIC_SUPABASE_KEY,
     env.EXPO_PUBLIC_CONVERSATION_URL,
   ];
+  // Any other EXPO_PUBLIC_* value in this process's environment reaches the bundle as well.
+  const outer: NodeJS.ProcessEnv = process.env;
+  const others = Object.keys(outer)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_') && !(name in env))
+    .sort()
+    .map((name) => [name, outer[name]]);
+  if (others.length) values.push(others);
   return createHash('sha256').update(JSON.stringify(values)).digest('hex').slice(0, 16);
 }
 

@@ -6,7 +6,7 @@ const en = {
   deleteAccount: 'Delete account',
   confirmTitle: 'Delete your account?',
   confirmLoss:
-    'Your account and everything the app keeps of it are deleted for good: your sign-in, your profile (name, age, gender, city, country, occupation, bio and interests) and the remembered sign-in on this device. This cannot be undone.',
+    'Your account and everything the app keeps of it are deleted for good: your sign-in, your profile (name, age, gender, city, country, occupation, bio and interests), your practice history and the remembered sign-in on this device. This cannot be undone.',
   confirmDelete: 'Delete for good',
   cancel: 'Cancel',
   deleteFailed: '❌ Could not delete the account: ',
@@ -18,7 +18,7 @@ const ru: AccountStrings = {
   deleteAccount: 'Удалить аккаунт',
   confirmTitle: 'Удалить аккаунт?',
   confirmLoss:
-    'Аккаунт и всё, что приложение о нём хранит, будут удалены навсегда: вход, профиль (имя, возраст, пол, город, страна, профессия, о себе и интересы) и сохранённый вход на этом устройстве. Это нельзя отменить.',
+    'Аккаунт и всё, что приложение о нём хранит, будут удалены навсегда: вход, профиль (имя, возраст, пол, город, страна, профессия, о себе и интересы), история практики и сохранённый вход на этом устройстве. Это нельзя отменить.',
   confirmDelete: 'Удалить навсегда',
   cancel: 'Отмена',
   deleteFailed: '❌ Не удалось удалить аккаунт: ',

@@ -247,8 +247,22 @@ describe('ProfileScreen', () => {
 
   describe('account deletion', () => {
     test.each([
-      ['en', 'Delete account', 'Delete your account?', 'Delete for good', 'Cancel', 'profile (name, age'],
-      ['ru', 'Удалить аккаунт', 'Удалить аккаунт?', 'Удалить навсегда', 'Отмена', 'профиль (имя, возраст'],
+      [
+        'en',
+        'Delete account',
+        'Delete your account?',
+        'Delete for good',
+        'Cancel',
+        ['profile (name, age', 'your practice history'],
+      ],
+      [
+        'ru',
+        'Удалить аккаунт',
+        'Удалить аккаунт?',
+        'Удалить навсегда',
+        'Отмена',
+        ['профиль (имя, возраст', 'история практики'],
+      ],
     ])(
       'in %s it asks first, naming what is lost, and Cancel deletes nothing',
       async (language, action, title, confirm, cancel, loss) => {
@@ -257,7 +271,9 @@ describe('ProfileScreen', () => {
         expect(screen.queryByText(title)).toBeNull();
         fireEvent.press(screen.getByRole('button', { name: action }));
         expect(screen.getByText(title)).toBeOnTheScreen();
-        expect(screen.getByText(new RegExp(loss.replace(/[()]/g, '\\$&')))).toBeOnTheScreen();
+        for (const part of loss) {
+          expect(screen.getByText(new RegExp(part.replace(/[()]/g, '\\$&')))).toBeOnTheScreen();
+        }
         expect(screen.getByRole('button', { name: confirm })).toBeOnTheScreen();
         fireEvent.press(screen.getByRole('button', { name: cancel }));
         expect(screen.queryByText(title)).toBeNull();

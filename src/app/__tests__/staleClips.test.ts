@@ -27,6 +27,15 @@ describe('sweepStaleClips', () => {
     expect(files.paths().sort()).toEqual([...kept].sort());
   });
 
+  test("deletes the iOS recorder's own leftover clips, and nothing else of its folder", async () => {
+    const left = '/tmp/ExpoAudio/recording-6F1C2A9E-0B7D-4C1E-9E2B-3A4D5C6B7E8F.wav';
+    const kept = ['/tmp/ExpoAudio/notes.wav', '/tmp/ExpoAudio/recording-6F1C.m4a', '/tmp/recording-1.wav'];
+    const files = await storeWith([left, ...kept]);
+
+    await expect(sweepStaleClips(files, STARTED_AT)).resolves.toBe(1);
+    expect(files.paths().sort()).toEqual([...kept].sort());
+  });
+
   test.each<FileOperation>(['temporaryDirectory', 'list', 'delete'])(
     'a failing %s is logged, never thrown',
     async (operation) => {

@@ -1,5 +1,5 @@
 // The backend session in the real web build: sealed in localStorage with the AES-GCM key of IndexedDB, kept
-// across a reload, and a plain session left by an earlier version sealed on the first start and still good.
+// across a reload; a plain session planted in its place is removed at start, never used.
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
@@ -24,6 +24,15 @@ function countGuestSignUps(page: Page) {
   const calls: string[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().includes('/auth/v1/signup')) calls.push(request.url());
+  });
+  return calls;
+}
+
+/** Requests the page sends from now on whose address holds `part`. */
+function countRequests(page: Page, part: string) {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes(part)) calls.push(request.url());
   });
   return calls;
 }
@@ -58,13 +67,10 @@ test.describe('the session at rest', () => {
     await expectNothingReadable(app.page);
   });
 
-  test('left in the clear by an earlier version is sealed on start, and its refresh token still works', async ({
-    openApp,
-    stack,
-  }) => {
-    // The session exactly as supabase-js writes it, under the name the app's client reads.
+  test('planted in the clear in its place is removed at start and never used', async ({ openApp, stack }) => {
+    // A real session exactly as supabase-js writes it, under the name the app's client reads.
     const written = new Map<string, string>();
-    const earlier = createClient(stack.backend.url, stack.backend.publishableKey, {
+    const planter = createClient(stack.backend.url, stack.backend.publishableKey, {
       auth: {
         persistSession: true,
         autoRefreshToken: false,
@@ -77,34 +83,28 @@ test.describe('the session at rest', () => {
       },
       realtime: { transport: WebSocket as never },
     });
-    const { data, error } = await earlier.auth.signInAnonymously();
+    const { data, error } = await planter.auth.signInAnonymously();
     expect(error).toBeNull();
     const name = [...written.keys()].find((key) => key.endsWith('-auth-token'))!;
     expect(name).toBe('sb-127-auth-token');
-    // Expired, so that the app must refresh it at start: the old refresh token has to be read back intact.
-    const plain = JSON.stringify({
-      ...JSON.parse(written.get(name)!),
-      expires_at: Math.floor(Date.now() / 1000) - 60,
-    });
 
     const app = await openApp();
     await app.goto('/');
-    await app.page.evaluate(([key, value]) => window.localStorage.setItem(key!, value!), [name, plain]);
-    const refreshed = app.page.waitForResponse((response) =>
-      response.url().includes('grant_type=refresh_token'),
+    await app.page.evaluate(
+      ([key, value]) => window.localStorage.setItem(key!, value!),
+      [name, written.get(name)!],
     );
+    const refreshes = countRequests(app.page, 'grant_type=refresh_token');
     await app.page.reload();
-    const refresh = await refreshed;
-    expect(refresh.status()).toBe(200);
-    expect(((await refresh.json()) as { user: { id: string } }).user.id).toBe(data.user!.id);
-
-    await expect
-      .poll(async () => Object.keys(await storage(app.page)).filter((key) => key.includes('auth-token')))
-      .toEqual([`parlora.secure.${name}`]);
+    // The plain value goes at start; nothing of it is sealed or used.
+    await expect.poll(async () => (await storage(app.page))[name]).toBeUndefined();
     await expectNothingReadable(app.page, [data.session!.access_token, data.session!.refresh_token]);
-    // Signed in by the migrated session: the guest entry makes no new account.
     const signUps = countGuestSignUps(app.page);
     await enterAsGuest(app);
-    expect(signUps).toEqual([]);
+    // Signed out at start: the guest entry makes an account of its own, not the planted one.
+    expect(signUps).toHaveLength(1);
+    expect(refreshes).toEqual([]);
+    await expect.poll(async () => (await storage(app.page)).user_id).toBeTruthy();
+    expect((await storage(app.page)).user_id).not.toBe(data.user!.id);
   });
 });

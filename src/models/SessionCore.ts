@@ -140,10 +140,6 @@ export class SessionCore {
     return this._sessionId;
   }
 
-  get isDisposed(): boolean {
-    return this._disposed;
-  }
-
   /** A turn waits for the connection to be back; it is not in flight. */
   get isHolding(): boolean {
     return this._turn !== null && !this._turn.sent;
@@ -154,18 +150,9 @@ export class SessionCore {
     return this._turn !== null && !this._turn.sent ? this._turn.text : null;
   }
 
-  /** A turn has been sent and its answer is not complete. */
-  get isAwaiting(): boolean {
-    return this._turn !== null && this._turn.sent;
-  }
-
   /** A turn is outstanding: held, or sent and not answered. */
   get hasTurn(): boolean {
     return this._turn !== null;
-  }
-
-  get isManuallyClosed(): boolean {
-    return this.controller.isManuallyClosed;
   }
 
   /** Hears the text of each typed turn that could not be sent after all, for its field to take back. */
@@ -222,11 +209,6 @@ export class SessionCore {
    */
   clipSink(keep = true): { send(frame: string): boolean } {
     return { send: (frame) => this.sendTurn(frame, { keep }) !== 'refused' };
-  }
-
-  /** Frames outside the turns (dictation's setup packet), handed to the current socket as they are. */
-  sendRaw(frame: string): void {
-    this.controller.send(frame);
   }
 
   /** Forgets the outstanding turn: its wait ended on the client's side (timed out, cancelled). */

@@ -2,7 +2,7 @@
 // plain value under its name was planted there by something that can write preferences: it is removed, never used.
 import { debugLog } from './log';
 import type { SecureStore } from './secureStore.types';
-import type { SessionStorage } from './sessionStore.types';
+import { SealingUnavailableError, type SessionStorage } from './sessionStore.types';
 
 export class SealedSessionStorage implements SessionStorage {
   constructor(
@@ -19,8 +19,14 @@ export class SealedSessionStorage implements SessionStorage {
     return this.sealed.get(key);
   }
 
-  setItem(key: string, value: string): Promise<void> {
-    return this.sealed.set(key, value);
+  async setItem(key: string, value: string): Promise<void> {
+    try {
+      await this.sealed.set(key, value);
+    } catch (error) {
+      if (!(error instanceof SealingUnavailableError)) throw error;
+      // The auth client keeps the session in memory for this run; only the copy for the next start is lost.
+      debugLog('🔑 Сессия не сохранена: ключ шифрования недоступен до следующего запуска');
+    }
   }
 
   async removeItem(key: string): Promise<void> {

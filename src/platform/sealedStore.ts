@@ -3,7 +3,7 @@
 // session with its tokens and user record is several; so only the key goes there, the ciphertext does not.
 import { debugLog } from './log';
 import type { SecureStore } from './secureStore.types';
-import type { SessionStorage } from './sessionStore.types';
+import { SealingUnavailableError, type SealedStore, type SessionStorage } from './sessionStore.types';
 
 /** AES-256-GCM; keys and sealed data travel as Base64 text. */
 export interface AesGcm {
@@ -18,8 +18,8 @@ export interface AesGcm {
 export interface SealedStoreDeps {
   /** Holds the AES key. */
   keys: SecureStore;
-  /** Holds the sealed values. */
-  storage: SessionStorage;
+  /** Holds the sealed values (AsyncStorage); `getAllKeys` finds them when the key is renewed. */
+  storage: SessionStorage & { getAllKeys(): Promise<readonly string[]> };
   cipher: AesGcm;
   /** Name of the key in `keys`. */
   keyName?: string;
@@ -31,7 +31,7 @@ export const SEALED_PREFIX = 'parlora.sealed.';
 export const SESSION_KEY_NAME = 'session_key';
 const FORMAT = 'v1:';
 
-export class SealedTextStore implements SecureStore {
+export class SealedTextStore implements SealedStore {
   private readonly _keyName: string;
   private readonly _prefix: string;
   private _key: Promise<string> | null = null;
@@ -66,11 +66,8 @@ export class SealedTextStore implements SecureStore {
 
   async set(name: string, value: string): Promise<void> {
     const key = await this._readKey();
-    if (key === null) {
-      // The running app keeps what it has in memory; only the copy for the next start is lost.
-      debugLog(`🔑 Значение «${name}» не сохранено: ключ шифрования недоступен до следующего запуска`);
-      return;
-    }
+    // Refused, never written in the clear: the caller decides what the running app keeps meanwhile.
+    if (key === null) throw new SealingUnavailableError(name);
     // The name is bound in as additional data: a value copied under another name does not open.
     const sealed = await this.deps.cipher.seal(key, utf8(value), utf8(name));
     await this.deps.storage.setItem(this._prefix + name, FORMAT + sealed);
@@ -78,6 +75,32 @@ export class SealedTextStore implements SecureStore {
 
   remove(name: string): Promise<void> {
     return this.deps.storage.removeItem(this._prefix + name);
+  }
+
+  async renewKey(keep: readonly string[]): Promise<void> {
+    // Throws while the key store cannot be read: a new key then would make the kept values unreadable.
+    await this._cryptoKey();
+    const kept: [string, string][] = [];
+    for (const name of new Set(keep)) {
+      const value = await this.get(name);
+      if (value !== null) kept.push([name, value]);
+    }
+    const fresh = await this.deps.cipher.generateKey();
+    const resealed = await Promise.all(
+      kept.map(
+        async ([name, value]) =>
+          [name, FORMAT + (await this.deps.cipher.seal(fresh, utf8(value), utf8(name)))] as const,
+      ),
+    );
+    // Everything is sealed anew before the old key is replaced, so a failure up to here changes nothing.
+    await this.deps.keys.set(this._keyName, fresh);
+    this._key = Promise.resolve(fresh);
+    for (const [name, sealed] of resealed) await this.deps.storage.setItem(this._prefix + name, sealed);
+    const keptNames = new Set(kept.map(([name]) => this._prefix + name));
+    for (const stored of await this.deps.storage.getAllKeys()) {
+      if (stored.startsWith(this._prefix) && !keptNames.has(stored))
+        await this.deps.storage.removeItem(stored);
+    }
   }
 
   /**

@@ -4,13 +4,15 @@
 // structured clone); localStorage holds only the IV and ciphertext. A value whose key is gone (site data
 // partly cleared) cannot be opened any more: it reads as absent and is removed.
 import { debugLog } from './log';
-import type { SecureStore } from './secureStore.types';
+import { SealingUnavailableError, type SealedStore } from './sessionStore.types';
 
 /** Where the one AES key lives between visits. */
 export interface KeyVault {
   load(): Promise<CryptoKey | null>;
   /** Stores `key` unless a key is already stored; resolves with the key that is stored afterwards. */
   saveIfAbsent(key: CryptoKey): Promise<CryptoKey>;
+  /** Stores `key` in place of any key stored before. */
+  replace(key: CryptoKey): Promise<void>;
 }
 
 /** The part of localStorage the store uses. */
@@ -18,6 +20,8 @@ export interface TextStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  readonly length: number;
+  key(index: number): string | null;
 }
 
 export interface WebSecureStoreDeps {
@@ -79,6 +83,11 @@ export class IndexedDbKeyVault implements KeyVault {
       return stored;
     }
   }
+
+  async replace(key: CryptoKey): Promise<void> {
+    const db = await this._open();
+    await requestResult(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).put(key, KEY_ID));
+  }
 }
 
 /** A vault that forgets the key with the page; for browsers without IndexedDB (values last one visit). */
@@ -92,6 +101,10 @@ export class MemoryKeyVault implements KeyVault {
   async saveIfAbsent(key: CryptoKey): Promise<CryptoKey> {
     this._key ??= key;
     return this._key;
+  }
+
+  async replace(key: CryptoKey): Promise<void> {
+    this._key = key;
   }
 }
 
@@ -108,7 +121,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-export class WebSecureStore implements SecureStore {
+export class WebSecureStore implements SealedStore {
   private readonly _vault: () => KeyVault;
   private readonly _storage: () => TextStorage;
   private readonly _subtle: () => SubtleCrypto;
@@ -147,28 +160,81 @@ export class WebSecureStore implements SecureStore {
       }
       return null;
     }
-    const value = cryptoKey ? await this._open(key, sealed, cryptoKey) : null;
+    let value = cryptoKey ? await this._open(key, sealed, cryptoKey) : null;
+    if (value === null && cryptoKey) {
+      // Another tab may have renewed the key since this one loaded it.
+      let stored: CryptoKey | null;
+      try {
+        stored = await this._vault().load();
+      } catch {
+        return null;
+      }
+      value = stored ? await this._open(key, sealed, stored) : null;
+      if (value !== null && stored) this._key = Promise.resolve(stored);
+    }
     // Nothing can ever open it again (lost key, damaged entry): forget it rather than fail every read.
     if (value === null) storage.removeItem(this._prefix + key);
     return value;
   }
 
   async set(key: string, value: string): Promise<void> {
-    const cryptoKey = await this._cryptoKey(true);
-    const iv = this._randomBytes(IV_BYTES).slice();
-    const sealed = await this._subtle().encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-      cryptoKey,
-      new TextEncoder().encode(value),
+    let cryptoKey: CryptoKey;
+    try {
+      cryptoKey = await this._cryptoKey(true);
+    } catch (error) {
+      if (!this._keyReadFailed) {
+        this._keyReadFailed = true;
+        debugLog(
+          `🔑 Хранилище ключей не ответило (${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
+      throw new SealingUnavailableError(key);
+    }
+    this._storage().setItem(this._prefix + key, await this._seal(key, value, cryptoKey));
+  }
+
+  async renewKey(keep: readonly string[]): Promise<void> {
+    const storage = this._storage();
+    // Throws while IndexedDB cannot be read: a new key then would make the kept values unreadable.
+    await this._vault().load();
+    const kept: [string, string][] = [];
+    for (const name of new Set(keep)) {
+      const value = await this.get(name);
+      if (value !== null) kept.push([name, value]);
+    }
+    const fresh = (await this._subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ])) as CryptoKey;
+    const resealed = await Promise.all(
+      kept.map(async ([name, value]) => [name, await this._seal(name, value, fresh)] as const),
     );
-    this._storage().setItem(
-      this._prefix + key,
-      `${FORMAT}:${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`,
-    );
+    // Everything is sealed anew before the old key is replaced, so a failure up to here changes nothing.
+    await this._vault().replace(fresh);
+    this._key = Promise.resolve(fresh);
+    for (const [name, sealed] of resealed) storage.setItem(this._prefix + name, sealed);
+    const keptNames = new Set(kept.map(([name]) => this._prefix + name));
+    const stale: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const stored = storage.key(i);
+      if (stored !== null && stored.startsWith(this._prefix) && !keptNames.has(stored)) stale.push(stored);
+    }
+    for (const stored of stale) storage.removeItem(stored);
   }
 
   async remove(key: string): Promise<void> {
     this._storage().removeItem(this._prefix + key);
+  }
+
+  private async _seal(key: string, value: string, cryptoKey: CryptoKey): Promise<string> {
+    const iv = this._randomBytes(IV_BYTES).slice();
+    const sealed = await this._subtle().encrypt(
+      // The entry's name is bound in as additional data: a value copied under another name does not open.
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
+    return `${FORMAT}:${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`;
   }
 
   private async _open(key: string, sealed: string, cryptoKey: CryptoKey): Promise<string | null> {
@@ -176,7 +242,6 @@ export class WebSecureStore implements SecureStore {
     if (format !== FORMAT || ivText === undefined || dataText === undefined || rest.length > 0) return null;
     try {
       const plain = await this._subtle().decrypt(
-        // The entry's name is bound in as additional data: a value copied under another name does not open.
         { name: 'AES-GCM', iv: fromBase64(ivText), additionalData: new TextEncoder().encode(key) },
         cryptoKey,
         fromBase64(dataText),
@@ -211,4 +276,4 @@ export class WebSecureStore implements SecureStore {
   }
 }
 
-export const secureStore: SecureStore = new WebSecureStore();
+export const secureStore: SealedStore = new WebSecureStore();

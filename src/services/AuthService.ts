@@ -4,8 +4,12 @@ import type { AuthResponse, User } from '@supabase/supabase-js';
 import { debugLog } from '@/platform/log';
 import { secureStore } from '@/platform/secureStore';
 import type { SecureStore } from '@/platform/secureStore.types';
+import { sealedStore } from '@/platform/sessionStore';
+import type { SealedStore } from '@/platform/sessionStore.types';
 
 import { getBackend, type Backend } from './backend';
+import { errorText } from './errorText';
+import { PENDING_PRACTICE_KEY, practiceHistory, type PracticeHistory } from './PracticeHistory';
 import { StorageService } from './StorageService';
 import { asError } from './UsersTable';
 
@@ -15,10 +19,19 @@ export const DELETE_ACCOUNT_FUNCTION = 'delete_account';
 export class AuthService {
   private readonly backend: Backend;
   private readonly secure: SecureStore;
+  private readonly history: Pick<PracticeHistory, 'forgetAccount'>;
+  private readonly sealed: SealedStore;
 
-  constructor(backend: Backend = getBackend(), secure: SecureStore = secureStore) {
+  constructor(
+    backend: Backend = getBackend(),
+    secure: SecureStore = secureStore,
+    history: Pick<PracticeHistory, 'forgetAccount'> = practiceHistory,
+    sealed: SealedStore = sealedStore,
+  ) {
     this.backend = backend;
     this.secure = secure;
+    this.history = history;
+    this.sealed = sealed;
   }
 
   /** The current session's user, or null when nobody is signed in. No network access. */
@@ -60,17 +73,38 @@ export class AuthService {
 
   /**
    * Deletes the signed-in account (a guest's too) on the backend, which removes its users row with it; then
-   * signs this device out and forgets the remembered sign-in. A refused or failed deletion changes nothing.
+   * signs this device out and leaves nothing of the account on it: the remembered sign-in, the user record, the
+   * practice sessions still to be sent, the report card; the sealed values left are sealed under a new key.
+   * Device-wide settings stay. A refused or failed deletion changes nothing.
    */
   async deleteAccount(): Promise<void> {
+    const userId = this.currentUser?.id ?? null;
     const { error } = await this.backend.client.rpc(DELETE_ACCOUNT_FUNCTION);
     if (error) throw asError(error);
     try {
       // The server no longer knows the session; the client drops it all the same (see signOut).
       await this.signOut();
     } finally {
-      // Its password opens nothing any more, whatever became of the sign-out.
-      await StorageService.clearRememberedSignIn(this.secure);
+      // Whatever became of the sign-out: the account is gone, and nothing of it may stay behind.
+      await this._forgetAccount(userId);
+    }
+  }
+
+  private async _forgetAccount(userId: string | null): Promise<void> {
+    const steps: [string, () => Promise<void>][] = [
+      ['remembered sign-in', () => StorageService.clearRememberedSignIn(this.secure)],
+      ['user record', () => StorageService.clearUser()],
+      ['pending sessions', () => this.history.forgetAccount(userId)],
+      // Last: it keeps only the other accounts' pending sessions, as the step before left them.
+      ['sealing key', () => this.sealed.renewKey([PENDING_PRACTICE_KEY])],
+    ];
+    for (const [what, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        // The account is deleted either way; each step that can still run does.
+        debugLog(`⚠️ После удаления аккаунта не очищено (${what}): ${errorText(error)}`);
+      }
     }
   }
 

@@ -1,18 +1,20 @@
 // The app's one history of finished conversations: the latest report for the home screen, and the saves to
-// the backend table. A save that fails is kept on the device, under the user it belongs to, and sent again
-// at the next start or after the next save that works; a resend of a row already in the table is no copy,
-// since the record's id is made on the device.
+// the backend table. A save that fails is kept on the device, sealed like the session and under the user it
+// belongs to, and sent again at the next start or after the next save that works; a resend of a row already in
+// the table is no copy, since the record's id is made on the device.
 import type { PracticeRecord } from '@/models/practice';
 import { debugLog } from '@/platform/log';
 import { preferences } from '@/platform/prefs';
 import type { PreferenceStore } from '@/platform/prefs.types';
+import type { SecureStore } from '@/platform/secureStore.types';
+import { sealedStore } from '@/platform/sessionStore';
 
 import { currentUserId as sessionUserId } from './backend';
 import { errorText } from './errorText';
 import { PracticeSessionsTable } from './PracticeSessionsTable';
 import { USER_ID_KEY } from './StorageService';
 
-/** The device key of the saves still to be sent. */
+/** The sealed value of the saves still to be sent; earlier versions kept it under this name in the clear. */
 export const PENDING_PRACTICE_KEY = 'practice_pending';
 /** At most this many unsent sessions are kept; beyond it the oldest goes, so the store stays small. */
 export const MAX_PENDING = 20;
@@ -61,11 +63,16 @@ export class PracticeHistory implements PracticeSink {
   private readonly listeners = new Set<() => void>();
   /** Every change of the pending list and every send runs after the one before it. */
   private queue: Promise<void> = Promise.resolve();
+  /** The pending list while the sealed store refuses it (its key unreadable): kept for this run only. */
+  private unsealed: PendingSave[] | null = null;
+  /** A plain list of an earlier version has been moved into the sealed store, or there was none. */
+  private legacyMoved = false;
 
   constructor(
     private readonly table: PracticeTable = backendTable,
-    private readonly store: PreferenceStore = preferences,
+    private readonly sealed: SecureStore = sealedStore,
     private readonly currentUserId: () => string | null = sessionUserId,
+    private readonly prefs: PreferenceStore = preferences,
   ) {}
 
   /** The report of the session that ended last, until dismissed. */
@@ -110,6 +117,20 @@ export class PracticeHistory implements PracticeSink {
       else if (event === 'SIGNED_OUT') this.dismissReport();
     });
     return () => data.subscription.unsubscribe();
+  }
+
+  /**
+   * Drops everything kept for an account that is gone: its saves still to be sent, those of no known account
+   * (never sendable, and perhaps its own), and the report card. Throws if the device store refuses the change.
+   */
+  forgetAccount(userId: string | null): Promise<void> {
+    this.dismissReport();
+    return this.serial(async () => {
+      const pending = await this.readPending();
+      const others = pending.filter((entry) => entry.userId !== null && entry.userId !== userId);
+      if (others.length === pending.length) return;
+      if (!(await this.writePending(others))) throw new Error('pending sessions were not removed');
+    });
   }
 
   /** The signed-in user's sessions, newest first, with those still waiting to be sent. */
@@ -198,33 +219,58 @@ export class PracticeHistory implements PracticeSink {
   /** Who was signed in on this device last, for a session that ended while its sign-in was lost. */
   private async lastSignedInUser(): Promise<string | null> {
     try {
-      return await this.store.getString(USER_ID_KEY);
+      return await this.prefs.getString(USER_ID_KEY);
     } catch {
       return null;
     }
   }
 
   private async readPending(): Promise<PendingSave[]> {
+    if (this.unsealed !== null) return this.unsealed;
     let text: string | null;
     try {
-      text = await this.store.getString(PENDING_PRACTICE_KEY);
+      text = await this.sealed.get(PENDING_PRACTICE_KEY);
     } catch (error) {
       debugLog(`❌ Ошибка чтения отложенных сессий: ${errorText(error)}`);
       return [];
     }
-    if (text === null) return [];
-    try {
-      const value: unknown = JSON.parse(text);
-      return Array.isArray(value) ? value.filter(isPendingSave) : [];
-    } catch {
-      debugLog('⚠️ Отложенные сессии повреждены');
-      return [];
-    }
+    const pending = parsePending(text);
+    return this.legacyMoved ? pending : this.moveLegacy(pending);
   }
 
-  private async writePending(pending: PendingSave[]): Promise<void> {
-    if (pending.length === 0) await this.store.remove(PENDING_PRACTICE_KEY);
-    else await this.store.setString(PENDING_PRACTICE_KEY, JSON.stringify(pending));
+  /** Seals the list an earlier version kept in the clear; the plain copy goes once the sealed one is written. */
+  private async moveLegacy(pending: PendingSave[]): Promise<PendingSave[]> {
+    let text: string | null;
+    try {
+      text = await this.prefs.getString(PENDING_PRACTICE_KEY);
+    } catch {
+      return pending;
+    }
+    if (text === null) {
+      this.legacyMoved = true;
+      return pending;
+    }
+    const ids = new Set(pending.map((entry) => entry.record.id));
+    const merged = [...pending, ...parsePending(text).filter((entry) => !ids.has(entry.record.id))];
+    if (await this.writePending(merged)) {
+      await this.prefs.remove(PENDING_PRACTICE_KEY);
+      this.legacyMoved = true;
+    }
+    return merged;
+  }
+
+  /** True once the sealed store holds `pending`; otherwise this run keeps it in memory. */
+  private async writePending(pending: PendingSave[]): Promise<boolean> {
+    try {
+      if (pending.length === 0) await this.sealed.remove(PENDING_PRACTICE_KEY);
+      else await this.sealed.set(PENDING_PRACTICE_KEY, JSON.stringify(pending));
+      this.unsealed = null;
+      return true;
+    } catch (error) {
+      debugLog(`🔑 Отложенные сессии сохранены только до закрытия приложения: ${errorText(error)}`);
+      this.unsealed = pending;
+      return false;
+    }
   }
 
   /** Runs `step` once every step before it has ended, however that ended. */
@@ -254,6 +300,17 @@ export class PracticeHistory implements PracticeSink {
 export function isRefusal(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^(22|23|PGRST[12])/.test(code);
+}
+
+function parsePending(text: string | null): PendingSave[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter(isPendingSave) : [];
+  } catch {
+    debugLog('⚠️ Отложенные сессии повреждены');
+    return [];
+  }
 }
 
 function isPendingSave(value: unknown): value is PendingSave {

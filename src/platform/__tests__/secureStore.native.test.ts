@@ -18,6 +18,7 @@ class MemoryStorage implements SessionStorage {
   getItem = async (key: string) => this.items.get(key) ?? null;
   setItem = async (key: string, value: string) => void this.items.set(key, value);
   removeItem = async (key: string) => void this.items.delete(key);
+  getAllKeys = async () => [...this.items.keys()];
 }
 
 describe('device credential store', () => {

@@ -11,6 +11,7 @@ import {
   type TextStorage,
   WebSecureStore,
 } from '@/platform/secureStore.web';
+import { SealingUnavailableError } from '@/platform/sessionStore.types';
 
 class MemoryStorage implements TextStorage {
   readonly items = new Map<string, string>();
@@ -22,6 +23,12 @@ class MemoryStorage implements TextStorage {
   }
   removeItem(key: string): void {
     this.items.delete(key);
+  }
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
   }
 }
 
@@ -151,6 +158,26 @@ describe('web secure store', () => {
     expect(await reader.get('b')).toBe('two');
   });
 
+  test('a new key keeps only the named values; what was sealed before opens no more; another tab follows', async () => {
+    const browser = profile();
+    const store = storeIn(browser);
+    const otherTab = storeIn(browser);
+    await store.set('saved_password', PASSWORD);
+    await store.set('practice_pending', '[{"userId":"u-2"}]');
+    expect(await otherTab.get('practice_pending')).toBe('[{"userId":"u-2"}]');
+    browser.storage.setItem('theme', 'dark');
+    const oldPassword = browser.storage.getItem(`${SECURE_PREFIX}saved_password`)!;
+
+    await store.renewKey(['practice_pending']);
+
+    expect([...browser.storage.items.keys()].sort()).toEqual([`${SECURE_PREFIX}practice_pending`, 'theme']);
+    // The tab that still holds the old key picks up the new one instead of forgetting the value.
+    expect(await otherTab.get('practice_pending')).toBe('[{"userId":"u-2"}]');
+    expect(await storeIn(browser).get('practice_pending')).toBe('[{"userId":"u-2"}]');
+    browser.storage.setItem(`${SECURE_PREFIX}saved_password`, oldPassword);
+    expect(await storeIn(browser).get('saved_password')).toBeNull();
+  });
+
   test('a key vault that fails to load leaves the value unread and in place, for the next load to open', async () => {
     const browser = profile();
     await storeIn(browser).set('saved_password', PASSWORD);
@@ -159,12 +186,15 @@ describe('web secure store', () => {
     const flaky: KeyVault = {
       load: () => (failing ? Promise.reject(new Error('UnknownError: Internal error')) : vault.load()),
       saveIfAbsent: (key) => vault.saveIfAbsent(key),
+      replace: (key) => vault.replace(key),
     };
     const store = new WebSecureStore({ vault: flaky, storage: browser.storage, subtle, randomBytes });
     const log = captureDebugLog();
     try {
       expect(await store.get('saved_password')).toBeNull();
       expect(await store.get('saved_password')).toBeNull();
+      // A write is refused, not made in the clear nor over the stored value.
+      await expect(store.set('saved_password', 'newer')).rejects.toBeInstanceOf(SealingUnavailableError);
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toContain('UnknownError');
       expect(log.lines[0]).not.toContain(PASSWORD);

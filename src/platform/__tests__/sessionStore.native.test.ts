@@ -43,6 +43,7 @@ class MemoryStorage implements SessionStorage {
   getItem = async (key: string) => this.items.get(key) ?? null;
   setItem = async (key: string, value: string) => void this.items.set(key, value);
   removeItem = async (key: string) => void this.items.delete(key);
+  getAllKeys = async () => [...this.items.keys()];
 }
 
 const SESSION_NAME = 'sb-127-auth-token';
@@ -57,13 +58,15 @@ const session = JSON.stringify({
 function device() {
   const keychain = new FakeKeychain();
   const asyncStorage = new MemoryStorage();
-  const start = () => {
-    const keys = new KeychainSecureStore(keychain);
-    const sealed = new SealedTextStore({ keys, storage: asyncStorage, cipher: new ExpoAesGcm() });
-    return new SealedSessionStorage(sealed, asyncStorage);
-  };
+  const sealedStore = () =>
+    new SealedTextStore({
+      keys: new KeychainSecureStore(keychain),
+      storage: asyncStorage,
+      cipher: new ExpoAesGcm(),
+    });
+  const start = () => new SealedSessionStorage(sealedStore(), asyncStorage);
   const plainText = () => [...asyncStorage.items.entries()].map(([k, v]) => `${k}=${v}`).join('\n');
-  return { keychain, asyncStorage, start, plainText };
+  return { keychain, asyncStorage, sealedStore, start, plainText };
 }
 type Phone = ReturnType<typeof device>;
 
@@ -138,6 +141,49 @@ describe('the session on iOS and Android', () => {
     await store.removeItem(SESSION_NAME);
     expect(phone.asyncStorage.items.size).toBe(0);
     expect(await phone.start().getItem(SESSION_NAME)).toBeNull();
+  });
+});
+
+describe('a new sealing key', () => {
+  const KEY_ITEM = `${DEVICE_ONLY_SERVICE}/${SESSION_KEY_NAME}`;
+
+  test('keeps only the named values, sealed anew, and nothing sealed before opens under it', async () => {
+    const phone = device();
+    const store = phone.sealedStore();
+    await store.set(SESSION_NAME, session);
+    await store.set('practice_pending', '[{"userId":"u-2"}]');
+    await phone.asyncStorage.setItem('theme', 'dark');
+    const oldKey = phone.keychain.items.get(KEY_ITEM)!.value;
+    const oldSession = phone.asyncStorage.items.get(SEALED_PREFIX + SESSION_NAME)!;
+
+    await store.renewKey(['practice_pending', 'never stored']);
+
+    expect([...phone.asyncStorage.items.keys()].sort()).toEqual([
+      SEALED_PREFIX + 'practice_pending',
+      'theme',
+    ]);
+    expect(phone.keychain.items.get(KEY_ITEM)!.value).not.toBe(oldKey);
+    expect(await phone.sealedStore().get('practice_pending')).toBe('[{"userId":"u-2"}]');
+    // A copy taken before (a backup of AsyncStorage) opens no more.
+    phone.asyncStorage.items.set(SEALED_PREFIX + SESSION_NAME, oldSession);
+    expect(await phone.sealedStore().get(SESSION_NAME)).toBeNull();
+  });
+
+  test('is refused while the Keychain cannot be read, and nothing changes', async () => {
+    const phone = device();
+    await phone.sealedStore().set('practice_pending', '[]');
+    const before = { keys: new Map(phone.keychain.items), sealed: new Map(phone.asyncStorage.items) };
+    phone.keychain.failReads = true;
+    const log = captureDebugLog();
+    try {
+      await expect(phone.sealedStore().renewKey(['practice_pending'])).rejects.toThrow(
+        'key store read failed',
+      );
+    } finally {
+      log.restore();
+    }
+    expect(phone.keychain.items).toEqual(before.keys);
+    expect(phone.asyncStorage.items).toEqual(before.sealed);
   });
 });
 

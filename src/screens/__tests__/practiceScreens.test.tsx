@@ -5,6 +5,7 @@ import type { User } from '@supabase/supabase-js';
 import type { PracticeRecord } from '@/models/practice';
 import { practiceText } from '@/models/practiceText';
 import { FakePreferenceStore } from '@/platform/prefs.fake';
+import { FakeSealedStore } from '@/platform/secureStore.fake';
 import { createFakeShare } from '@/platform/share.fake';
 import { PracticeHistory, type PracticeTable } from '@/services/PracticeHistory';
 import { fakeNavigation } from '@/test/fakeNavigation';
@@ -49,7 +50,10 @@ function deferred() {
 const settle = () => act(async () => {});
 
 function makeHistory(table = new FakeTable()) {
-  return { table, history: new PracticeHistory(table, new FakePreferenceStore(), () => 'u-1') };
+  return {
+    table,
+    history: new PracticeHistory(table, new FakeSealedStore(), () => 'u-1', new FakePreferenceStore()),
+  };
 }
 
 function renderHome(history: PracticeHistory, language = 'en', isDarkMode = false) {

@@ -1,11 +1,13 @@
 import { AuthApiError, createClient, PostgrestError, type Session, type User } from '@supabase/supabase-js';
 
+import type { PracticeRecord } from '@/models/practice';
 import { captureDebugLog } from '@/platform/log';
 import { FakePreferenceStore } from '@/platform/prefs.fake';
-import { FakeSecureStore } from '@/platform/secureStore.fake';
+import { FakeSealedStore, FakeSecureStore } from '@/platform/secureStore.fake';
 
 import { AuthService } from '../AuthService';
 import { createBackend, type Backend } from '../backend';
+import { PENDING_PRACTICE_KEY, PracticeHistory, type PracticeTable } from '../PracticeHistory';
 import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY, StorageService } from '../StorageService';
 
 const emailUser = { id: 'u-1', email: 'anna@example.com', is_anonymous: false } as User;
@@ -46,6 +48,19 @@ function fakeBackend() {
     dispose() {},
   } as unknown as Backend;
   return { backend, auth, rpc };
+}
+
+function practiceRecord(title: string): PracticeRecord {
+  return {
+    id: crypto.randomUUID(),
+    kind: 'psychologist',
+    category: 'Anxiety',
+    title,
+    lang: 'en',
+    startedAt: '2026-12-20T10:00:00.000Z',
+    endedAt: '2026-12-20T10:05:00.000Z',
+    transcript: [{ side: 'user', text: 'I cannot sleep.', time: '2026-12-20T10:01:00.000Z' }],
+  } as PracticeRecord;
 }
 
 let store: FakePreferenceStore;
@@ -195,18 +210,39 @@ describe('AuthService', () => {
   });
 
   describe('deleteAccount', () => {
+    /** Anna signed in with her sign-in remembered, a session of hers and one of another account still unsent. */
     async function rememberedUser() {
       const { backend, auth, rpc } = fakeBackend();
       const secure = new FakeSecureStore({ [SAVED_PASSWORD_KEY]: 'right-pass' });
-      const service = new AuthService(backend, secure);
+      const sealed = new FakeSealedStore();
+      let signedIn: string | null = null;
+      const offline: PracticeTable = {
+        insert: async () => {
+          throw new TypeError('Network request failed');
+        },
+        list: async () => [],
+        remove: async () => {},
+      };
+      const history = new PracticeHistory(offline, sealed, () => signedIn, store);
+      const service = new AuthService(backend, secure, history, sealed);
+      signedIn = 'u-other';
+      await history.finish(practiceRecord('theirs'));
       await service.signInWithEmail('anna@example.com', 'right-pass');
+      signedIn = 'u-1';
+      await history.finish(practiceRecord('hers'));
       await store.setString(SAVED_EMAIL_KEY, 'anna@example.com');
       store.log.length = 0;
-      return { service, auth, rpc, secure };
+      const pendingOwners = () =>
+        (JSON.parse(sealed.values.get(PENDING_PRACTICE_KEY) ?? '[]') as { userId: string }[]).map(
+          (entry) => entry.userId,
+        );
+      return { service, auth, rpc, secure, sealed, history, pendingOwners };
     }
 
-    test('deletes on the backend, then signs out and forgets the user and the remembered sign-in', async () => {
-      const { service, auth, rpc, secure } = await rememberedUser();
+    test('deletes on the backend, then signs out and leaves nothing of the account on the device', async () => {
+      const { service, auth, rpc, secure, sealed, history, pendingOwners } = await rememberedUser();
+      expect(pendingOwners()).toEqual(['u-other', 'u-1']);
+      expect(history.latestReport()?.title).toBe('hers');
       const signOutSeen = jest.fn(() => rpc.mock.calls.length);
       auth.signOut.mockImplementationOnce(async () => {
         signOutSeen();
@@ -219,12 +255,26 @@ describe('AuthService', () => {
       expect(signOutSeen).toHaveReturnedWith(1); // after the deletion, not before
       expect(keys()).toEqual({});
       expect(secure.values.size).toBe(0);
-      expect(store.log).toEqual([
-        'remove user_id',
-        'remove user_email',
-        'remove is_guest',
-        'remove saved_email',
-      ]);
+      expect(history.latestReport()).toBeNull();
+      // The other account's session waits for it, sealed under a new key.
+      expect(pendingOwners()).toEqual(['u-other']);
+      expect([...sealed.values.keys()]).toEqual([PENDING_PRACTICE_KEY]);
+      expect(sealed.keyGeneration).toBe(1);
+    });
+
+    test('a failed sign-out after the deletion still clears the device, step by step', async () => {
+      const { service, auth, secure, sealed, pendingOwners } = await rememberedUser();
+      auth.signOut.mockImplementationOnce(async () => ({ error: new Error('lock timed out') }));
+      const log = captureDebugLog();
+      try {
+        await expect(service.deleteAccount()).rejects.toThrow('lock timed out');
+      } finally {
+        log.restore();
+      }
+      expect(keys()).toEqual({});
+      expect(secure.values.size).toBe(0);
+      expect(pendingOwners()).toEqual(['u-other']);
+      expect(sealed.keyGeneration).toBe(1);
     });
 
     test('a refused deletion reaches the caller as a table error and changes nothing on the device', async () => {

@@ -3,6 +3,7 @@ import { waitFor } from '@testing-library/react-native';
 import type { PracticeRecord } from '@/models/practice';
 import { captureDebugLog } from '@/platform/log';
 import { FakePreferenceStore } from '@/platform/prefs.fake';
+import { FakeSealedStore } from '@/platform/secureStore.fake';
 import { signedInBackend, startLocalBackend, type LocalBackend } from '@/test/localBackend';
 
 import {
@@ -101,20 +102,21 @@ class FakeAuthEvents implements AuthEvents {
 
 function setup() {
   let user: string | null = 'user-a';
-  const store = new FakePreferenceStore();
+  const sealed = new FakeSealedStore();
+  const prefs = new FakePreferenceStore();
   const table = new FakeTable(() => user);
-  const make = () => new PracticeHistory(table, store, () => user);
+  const make = () => new PracticeHistory(table, sealed, () => user, prefs);
   const signIn = (next: string | null) => {
     user = next;
   };
   const pending = () =>
     (
-      JSON.parse((store.values.get(PENDING_PRACTICE_KEY) as string | undefined) ?? '[]') as {
+      JSON.parse(sealed.values.get(PENDING_PRACTICE_KEY) ?? '[]') as {
         userId: string;
         record: PracticeRecord;
       }[]
     ).map((entry) => `${entry.userId}:${entry.record.title}`);
-  return { store, table, make, signIn, pending };
+  return { sealed, prefs, table, make, signIn, pending };
 }
 
 let log: ReturnType<typeof captureDebugLog>;
@@ -221,8 +223,8 @@ describe('PracticeHistory', () => {
   });
 
   test('a session ended with the sign-in lost is kept for the user signed in last on the device', async () => {
-    const { store, table, make, signIn, pending } = setup();
-    await store.setString(USER_ID_KEY, 'user-a');
+    const { prefs, table, make, signIn, pending } = setup();
+    await prefs.setString(USER_ID_KEY, 'user-a');
     signIn(null);
     await make().finish(record('2026-12-20T10:00:00Z', 'signed out'));
     // The table would refuse a row from nobody: it is not even tried.
@@ -274,7 +276,7 @@ describe('PracticeHistory', () => {
   });
 
   test('at most the newest kept saves stay; a damaged store reads as none kept', async () => {
-    const { store, table, make, pending } = setup();
+    const { sealed, table, make, pending } = setup();
     const history = make();
     for (let i = 0; i <= MAX_PENDING; i++) {
       table.outcomes.push('offline');
@@ -283,7 +285,7 @@ describe('PracticeHistory', () => {
     expect(pending()).toHaveLength(MAX_PENDING);
     expect(pending()[0]).toBe('user-a:s1');
 
-    await store.setString(PENDING_PRACTICE_KEY, '[{"userId": "user-a", "record": ');
+    await sealed.set(PENDING_PRACTICE_KEY, '[{"userId": "user-a", "record": ');
     await history.flushPending();
     await history.finish(record('2026-12-25T10:00:00Z', 'after'));
     expect(table.titles()).toEqual(['after']);
@@ -304,6 +306,55 @@ describe('PracticeHistory', () => {
     await make().flushPending();
     expect(table.inserts).toEqual(['refused', 'expired', 'expired']);
     expect(log.lines.filter((line) => line.includes('отклонена'))).toHaveLength(2);
+  });
+});
+
+describe('PracticeHistory at rest', () => {
+  test('a plain list of an earlier version is sealed on first use and its plain copy removed', async () => {
+    const { sealed, prefs, table, make, signIn, pending } = setup();
+    const old = record('2026-12-19T10:00:00Z', 'from the old version');
+    await prefs.setString(PENDING_PRACTICE_KEY, JSON.stringify([{ userId: 'user-b', record: old }]));
+    table.outcomes.push('offline');
+    await make().finish(record('2026-12-20T10:00:00Z', 'new'));
+    expect(pending()).toEqual(['user-b:from the old version', 'user-a:new']);
+    expect(prefs.values.has(PENDING_PRACTICE_KEY)).toBe(false);
+
+    signIn('user-b');
+    await make().flushPending();
+    expect(table.titles()).toEqual(['from the old version']);
+    expect(sealed.values.has(PENDING_PRACTICE_KEY)).toBe(true);
+  });
+
+  test('while the sealed store refuses writes the session is kept for this run only, never in the clear', async () => {
+    const { sealed, prefs, table, make } = setup();
+    sealed.sealingUnavailable = true;
+    const history = make();
+    table.outcomes.push('offline');
+    await history.finish(record('2026-12-20T10:00:00Z', 'private'));
+    expect(sealed.values.size).toBe(0);
+    expect([...prefs.values.values()].join()).not.toContain('private');
+    expect((await history.list()).map((r) => r.title)).toEqual(['private']);
+
+    // The key answers again: the next change seals the list, and the session reaches the table.
+    sealed.sealingUnavailable = false;
+    await history.flushPending();
+    expect(table.titles()).toEqual(['private']);
+  });
+
+  test('forgetting an account drops its kept sessions and those of no account, keeps the others', async () => {
+    const { make, signIn, table, pending } = setup();
+    const history = make();
+    table.outcomes.push('offline', 'offline', 'offline');
+    await history.finish(record('2026-12-20T10:00:00Z', 'hers'));
+    signIn('user-b');
+    await history.finish(record('2026-12-20T11:00:00Z', 'theirs'));
+    signIn(null);
+    await history.finish(record('2026-12-20T12:00:00Z', 'nobody'));
+    expect(pending()).toEqual(['user-a:hers', 'user-b:theirs', 'null:nobody']);
+
+    await history.forgetAccount('user-a');
+    expect(pending()).toEqual(['user-b:theirs']);
+    expect(history.latestReport()).toBeNull();
   });
 });
 
@@ -329,8 +380,8 @@ describe('PracticeHistory on the local backend', () => {
       list: (limit) => real.list(limit),
       remove: (id) => real.remove(id),
     };
-    const store = new FakePreferenceStore();
-    const history = new PracticeHistory(table, store, () => backend.userId);
+    const sealed = new FakeSealedStore();
+    const history = new PracticeHistory(table, sealed, () => backend.userId, new FakePreferenceStore());
     const lost = record('2026-12-20T10:00:00Z', 'lost');
     const offline = record('2026-12-20T11:00:00Z', 'offline');
     await history.finish(lost);
@@ -341,6 +392,6 @@ describe('PracticeHistory on the local backend', () => {
     network = 'saves';
     await history.flushPending();
     expect(await real.list()).toEqual([offline, lost]);
-    expect(store.values.has(PENDING_PRACTICE_KEY)).toBe(false);
+    expect(sealed.values.has(PENDING_PRACTICE_KEY)).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // Which engine answers: the offline one unless CONVERSATION_ENGINE=openai, then a model service named by the
 // OPENAI_* settings. Flags (main.ts) take precedence over the environment.
 import { wholeNumber } from '../shared/net';
+import { ModelCoach } from './modelCoach';
 import { OfflineRecogniser, OfflineReplyEngine } from './offlineEngine';
 import {
   OPENAI_DEFAULTS,
@@ -10,11 +11,14 @@ import {
   type OpenAISettings,
 } from './openaiEngine';
 import { configuredSecrets, secretRedactor, type Redact } from './redact';
-import type { Recogniser, ReplyEngine } from './types';
+import { RuleCoach } from './ruleCoach';
+import type { FeedbackCoach, Recogniser, ReplyEngine } from './types';
 
 export interface EngineChoice {
   engine: ReplyEngine;
   recogniser: Recogniser;
+  /** Feedback on a finished role-play: the model's, or the rule-based coach's with the offline engine. */
+  coach: FeedbackCoach;
   /** For the start-up log: which engine, and for a model its address without credentials. */
   description: string;
   /** Every secret of the settings out of a text: for the server's log lines and error frames. */
@@ -39,6 +43,7 @@ export function chooseEngine(settings: EngineSettings, fetchImpl?: typeof fetch)
     return {
       engine: new OfflineReplyEngine(),
       recogniser: new OfflineRecogniser(),
+      coach: new RuleCoach(),
       description: 'offline engine',
       redact,
     };
@@ -51,6 +56,7 @@ export function chooseEngine(settings: EngineSettings, fetchImpl?: typeof fetch)
   return {
     engine: new OpenAIReplyEngine(client, openai.historyTokens),
     recogniser: new OpenAIRecogniser(client),
+    coach: new ModelCoach(client),
     description: redact(
       `model "${openai.chatModel}" (transcription "${openai.transcribeModel}") at ${safeAddress(openai.baseUrl)}` +
         (openai.apiKey ? ', with an API key' : ', without an API key'),

@@ -99,6 +99,7 @@ async function main() {
   const server = await startConversationServer({
     engine: chosen.engine,
     recogniser: chosen.recogniser,
+    coach: chosen.coach,
     redact: hide,
     log,
     ...(shared && {

@@ -20,7 +20,7 @@ import type {
 } from './types';
 
 /** What the engine was asked for. */
-export type EngineCall = 'opening' | 'reply' | 'advice' | 'transcription';
+export type EngineCall = 'opening' | 'reply' | 'advice' | 'transcription' | 'feedback';
 
 /**
  * - `engine`: an engine call failed;
@@ -62,6 +62,7 @@ export class ServerMetrics {
   private readonly _latency: Histogram<'call' | 'stage'>;
   private readonly _chars: Counter<'direction'>;
   private readonly _tokens: Counter<'direction' | 'how'>;
+  private readonly _feedback: Counter<'status'>;
 
   constructor(options: ServerMetricsOptions = {}) {
     const registers = [this.registry];
@@ -77,7 +78,7 @@ export class ServerMetrics {
     });
     this._turns = new Counter({
       name: `${PREFIX}turns_total`,
-      help: 'Engine calls, by the kind of conversation and what was asked (opening, reply, advice, transcription).',
+      help: 'Engine calls, by the kind of conversation and what was asked (opening, reply, advice, transcription, feedback).',
       labelNames: ['mode', 'kind'],
       registers,
     });
@@ -108,6 +109,12 @@ export class ServerMetrics {
       labelNames: ['direction', 'how'],
       registers,
     });
+    this._feedback = new Counter({
+      name: `${PREFIX}feedback_requests_total`,
+      help: 'POST /feedback requests, by the status they were answered with.',
+      labelNames: ['status'],
+      registers,
+    });
     for (const kind of ['engine', 'timeout', 'request', 'store', 'socket'] satisfies ErrorKind[])
       this._errors.inc({ kind }, 0);
     if (options.processMetrics) collectDefaultMetrics({ register: this.registry });
@@ -130,6 +137,16 @@ export class ServerMetrics {
     this._errors.inc({ kind });
   }
 
+  /** A POST /feedback answered with `status`. */
+  feedbackAnswered(status: number): void {
+    this._feedback.inc({ status: String(status) });
+  }
+
+  /** An engine call made for an HTTP request (feedback), counted and timed as a connection's are. */
+  engineCall(call: EngineCall, inputChars: number): EngineCallMeter {
+    return new EngineCallMeter(this, call, inputChars);
+  }
+
   /** A new socket: counted open until `ConnectionMeter.closed`. */
   connection(conversation: MeteredConversation, gone: AbortSignal): ConnectionMeter {
     this._open.inc();
@@ -147,7 +164,7 @@ export class ServerMetrics {
   }
 
   /** @internal */
-  _tokensLate(used: TokenUsage): void {
+  _countTokens(used: TokenUsage): void {
     const how = used.estimated ? 'estimated' : 'reported';
     this._tokens.inc({ direction: 'input', how }, used.input);
     this._tokens.inc({ direction: 'output', how }, used.output);
@@ -164,6 +181,57 @@ export class ServerMetrics {
       this._tokens.inc({ direction: 'input', how }, report.tokens.input);
       this._tokens.inc({ direction: 'output', how }, report.tokens.output);
     }
+  }
+}
+
+/** One engine call outside a connection: a feedback request is about a role-play, so counted under its mode. */
+export class EngineCallMeter {
+  private readonly _startedAt = performance.now();
+  private _ended = false;
+  private _tokens: TokenUsage | null = null;
+
+  constructor(
+    private readonly _metrics: ServerMetrics,
+    private readonly _call: EngineCall,
+    private readonly _inputChars: number,
+  ) {
+    _metrics._started('simulator', _call);
+  }
+
+  /** What the engine reported using; one that comes after the end is counted all the same. */
+  usage(used: TokenUsage): void {
+    if (this._ended) this._metrics._countTokens(used);
+    else
+      this._tokens = {
+        input: (this._tokens?.input ?? 0) + used.input,
+        output: (this._tokens?.output ?? 0) + used.output,
+        estimated: (this._tokens?.estimated ?? false) || (used.estimated ?? false),
+      };
+  }
+
+  /** The answer came, of `outputChars` characters. */
+  done(outputChars: number): void {
+    this._end(true, outputChars, null);
+  }
+
+  /** It failed (`engine`), went past its deadline (`timeout`), or its client left (null). */
+  failed(kind: 'engine' | 'timeout' | null): void {
+    this._end(false, 0, kind);
+  }
+
+  private _end(completed: boolean, outputChars: number, failure: ErrorKind | null): void {
+    if (this._ended) return;
+    this._ended = true;
+    if (failure) this._metrics.error(failure);
+    const seconds = (performance.now() - this._startedAt) / 1000;
+    const report = {
+      call: this._call,
+      inputChars: this._inputChars,
+      outputChars,
+      tokens: this._tokens,
+      completed,
+    };
+    this._metrics._ended(report, seconds, null);
   }
 }
 
@@ -324,7 +392,7 @@ export class ConnectionMeter {
     const metered: TurnContext = {
       signal,
       usage: (used) => {
-        if (ended) this._metrics._tokensLate(used);
+        if (ended) this._metrics._countTokens(used);
         else
           tokens = {
             input: (tokens?.input ?? 0) + used.input,

@@ -87,12 +87,14 @@ export class OpenAICompatibleClient {
    * The reply's text as the model streams it, piece by piece. Ending the iteration early drops the request.
    * Once it is over, however it ended, `usage` hears what it used: the model's own count when its stream
    * carried one, else (once the service accepted the request) an estimate from the characters sent and
-   * received.
+   * received. With `json`, the service is asked for one JSON object (OpenAI's JSON mode, which local servers
+   * such as llama.cpp's, Ollama and vLLM know too); the messages must ask for JSON as well.
    */
   async *chat(
     messages: ChatMessage[],
     signal: AbortSignal,
     usage?: (used: TokenUsage) => void,
+    { json = false }: { json?: boolean } = {},
   ): AsyncGenerator<string> {
     const call = this.start(signal);
     let reported: TokenUsage | null = null;
@@ -109,6 +111,7 @@ export class OpenAICompatibleClient {
             messages,
             stream: true,
             stream_options: { include_usage: true },
+            ...(json && { response_format: { type: 'json_object' } }),
           }),
         },
         call,

@@ -3,6 +3,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse }
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { SESSION_ID_PATTERN, SESSION_PARAM } from '../../src/protocol/frames';
+import { FEEDBACK_PATH } from '../../src/protocol/feedback';
 import { ASSISTANT_PATH, SIMULATOR_PATH } from '../../src/protocol/paths';
 import { KEEPALIVE_INTERVAL_MS, SERVER_TURN_IDLE_MS, SESSION_GRACE_MS } from '../../src/protocol/timing';
 import { listenOn } from '../shared/net';
@@ -24,6 +25,8 @@ import {
 import { chooseEngine } from './engineSettings';
 import { secretRedactor, type Redact } from './redact';
 import { tokenGate, type AuthOptions } from './auth';
+import { feedbackRoute } from './feedbackRoute';
+import { RuleCoach } from './ruleCoach';
 import { connectionProtocol, type ProtocolSettings } from './protocol';
 import { ConnectionSession, SessionKeeper } from './session';
 import { MemorySessionStore, type SessionStore } from './sessionStore';
@@ -42,7 +45,7 @@ import {
   type SentFrame,
   type WaitOptions,
 } from './testHooks';
-import type { Recogniser, ReplyEngine } from './types';
+import type { FeedbackCoach, Recogniser, ReplyEngine } from './types';
 import { unmaskIncoming } from './unmask';
 
 // The protocol (protocol.ts), the conversation each connection holds (session.ts) and what tests see and switch
@@ -105,6 +108,11 @@ export interface ConversationServerOptions {
   /** Default (with `recogniser`): chosen by the environment (see engineSettings.ts), else the offline one. */
   engine?: ReplyEngine;
   recogniser?: Recogniser;
+  /**
+   * Feedback on a finished role-play (POST /feedback). Default: the environment's choice when it also chose
+   * the engine, else the rule-based coach.
+   */
+  coach?: FeedbackCoach;
   log?: (line: string) => void;
   /**
    * Takes the configured secrets out of every log line and error frame. Default: the chosen engine's, or one
@@ -193,12 +201,14 @@ export async function startConversationServer(
   const baseLog = options.log ?? ((line: string) => console.log(`[conversation] ${line}`));
   let engine = options.engine;
   let recogniser = options.recogniser;
+  let coach = options.coach;
   let redact = options.redact;
   let description: string | null = null;
   if (!engine || !recogniser) {
     const chosen = chooseEngine(process.env);
     engine ??= chosen.engine;
     recogniser ??= chosen.recogniser;
+    coach ??= chosen.coach;
     redact ??= chosen.redact;
     description = chosen.description;
   }
@@ -246,8 +256,20 @@ export async function startConversationServer(
   // Per open connection: how it leaves when the server drains.
   const leaving = new Map<number, (deadline: Promise<void>) => Promise<void>>();
 
+  const feedback = feedbackRoute({
+    coach: coach ?? new RuleCoach(),
+    gate,
+    users,
+    metrics,
+    turnIdleMs,
+    log,
+    redact: hide,
+    draining: () => draining !== null,
+  });
+
   const http = createServer((req, res) => {
     if (operations(req, res)) return;
+    if (feedback.handle(req, res)) return;
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
     res.end(`Parlora conversation server: WebSocket endpoints ${ASSISTANT_PATH} and ${SIMULATOR_PATH}\n`);
   });
@@ -289,6 +311,7 @@ export async function startConversationServer(
       const ended = [...ending];
       for (const ws of sockets.values()) ws.terminate();
       for (const ws of refusing) ws.terminate();
+      feedback.abortAll();
       wss.close();
       await Promise.all([
         decoder.close(),
@@ -637,7 +660,10 @@ export async function startConversationServer(
     const open = [...leaving.values()];
     log(`draining: ${open.length} connection(s), turns in flight get up to ${deadlineMs} ms`);
     const deadline = pause(deadlineMs);
-    await Promise.all(open.map((leave) => leave(deadline.done)));
+    await Promise.all([
+      ...open.map((leave) => leave(deadline.done)),
+      Promise.race([feedback.idle(), deadline.done]),
+    ]);
     deadline.cancel();
     // Each client answers the close; the sockets of those that do not are cut off by `close`.
     const closing = pause(CLOSE_WAIT_MS);
@@ -704,7 +730,7 @@ export async function startConversationServer(
   }
 
   ({ port: server.port, url: server.url } = await listenOn(http, host, options.port, 'ws'));
-  log(`listening on ${server.url} (${ASSISTANT_PATH}, ${SIMULATOR_PATH})`);
+  log(`listening on ${server.url} (${ASSISTANT_PATH}, ${SIMULATOR_PATH}, POST ${FEEDBACK_PATH})`);
   return server;
 }
 

@@ -1,3 +1,5 @@
+import type { Feedback, FeedbackRequest } from '../../src/protocol/feedback';
+
 /** Which endpoint a session was opened on, and so which kind of conversation it is. */
 export type SessionMode = 'assistant' | 'simulator';
 
@@ -76,4 +78,14 @@ export interface WavClip {
 /** Turns a clip into the text of the user's turn. */
 export interface Recogniser {
   recognise(clip: WavClip, lang: string, context: TurnContext): string | Promise<string>;
+}
+
+/** A feedback request's context: `progress` tells the idle deadline that the engine is still giving. */
+export interface FeedbackContext extends TurnContext {
+  progress?: () => void;
+}
+
+/** Feedback on a finished role-play (POST /feedback): a model's, or the rule-based coach's. */
+export interface FeedbackCoach {
+  feedback(request: FeedbackRequest, context: FeedbackContext): Feedback | Promise<Feedback>;
 }

@@ -26,6 +26,18 @@ const RECORDING_SETTINGS: RecordingSettings = {
   noiseSuppression: false,
 };
 
+/**
+ * How a recording listens. `pushToTalk` takes the microphone as it is; `handsFree` listens while the reply may
+ * be spoken aloud, so it asks the platform to take the app's own voice and the room's noise out (the web
+ * honours these; the phones' recorders in expo-audio 56 take no such setting).
+ */
+export type CaptureMode = 'pushToTalk' | 'handsFree';
+
+const CAPTURE_SETTINGS: Record<CaptureMode, RecordingSettings> = {
+  pushToTalk: RECORDING_SETTINGS,
+  handsFree: { ...RECORDING_SETTINGS, autoGainControl: true, echoCancellation: true, noiseSuppression: true },
+};
+
 /** How often, and how far apart, a stopped clip is looked for on disk. */
 const FILE_CHECKS = 16;
 const FILE_CHECK_INTERVAL_MS = 30;
@@ -75,10 +87,10 @@ export class AudioController {
    * Starts a recording into a new clip. Starts are serialised: one made while another is still opening waits
    * for it and then replaces its recording, so no microphone stream is left open beside the current one.
    */
-  startRecording(): Promise<void> {
+  startRecording(mode: CaptureMode = 'pushToTalk'): Promise<void> {
     const previous = this._starting;
     // _start never rejects: it logs its own failures.
-    const starting = previous ? previous.then(() => this._start()) : this._start();
+    const starting = previous ? previous.then(() => this._start(mode)) : this._start(mode);
     this._starting = starting;
     void starting.then(() => {
       if (this._starting === starting) this._starting = null;
@@ -86,7 +98,7 @@ export class AudioController {
     return starting;
   }
 
-  private async _start(): Promise<void> {
+  private async _start(mode: CaptureMode): Promise<void> {
     let replaced: string | null = null;
     try {
       if (this._recorder === null) this._recorder = this.recorderFactory();
@@ -99,7 +111,7 @@ export class AudioController {
       replaced = this.isRecording ? this._filePath : null;
       const path = `${directory.replace(/\/+$/, '')}/${clipFileName(this.now())}`;
       this._filePath = path;
-      await recorder.start(path, RECORDING_SETTINGS, this.meter.report);
+      await recorder.start(path, CAPTURE_SETTINGS[mode], this.meter.report);
       this._recordingSince = this.now();
       this.isRecording = true;
       this.meter.start();

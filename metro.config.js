@@ -1,8 +1,10 @@
 // Metro for the app: Expo's defaults, with changes for the size of the bundles.
+const fs = require('fs');
 const path = require('path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { writeIconFontCuts } = require('./scripts/iconFont');
 const { writeUsedGlyphs } = require('./scripts/iconGlyphs');
 
 const config = getDefaultConfig(__dirname);
@@ -34,14 +36,6 @@ config.transformer.minifierConfig = {
   output: { ...config.transformer.minifierConfig.output, ascii_only: false },
 };
 
-// The auth client builds its passkey API in its constructor and imports wallet sign-in, neither of which the app
-// calls; they resolve to stand-ins that fail if called (src/services/authClientUnused.ts).
-const AUTH_CLIENT_DIR = path.join('@supabase', 'auth-js', 'dist', 'module');
-const AUTH_CLIENT_UNUSED = ['lib/webauthn.js', 'lib/web3/ethereum.js'].map((file) =>
-  path.join(AUTH_CLIENT_DIR, file),
-);
-const AUTH_CLIENT_STAND_IN = path.join(__dirname, 'src', 'services', 'authClientUnused.ts');
-
 // Production exports take only the icon glyphs the sources name (scripts/iconGlyphs.js), found afresh by each
 // export; a development server keeps the whole map, so that an icon added while it runs is drawn.
 const GLYPH_MAP = path.join(
@@ -57,6 +51,21 @@ const usedMaterialGlyphs =
   process.env.NODE_ENV === 'production'
     ? writeUsedGlyphs(__dirname, require.resolve(`./node_modules/${MATERIAL_GLYPHS}`))
     : null;
+// Their font likewise: each such export cuts the icon set's whole 357 KB file to those glyphs (a WOFF2 for
+// the web, a TrueType for the phones) and takes the cut in its place (scripts/iconFont.js).
+const MATERIAL_FONT = path.join(GLYPH_MAP, '..', 'Fonts', 'MaterialIcons.ttf');
+let materialFontCuts = null;
+const cuttingMaterialFont = usedMaterialGlyphs
+  ? writeIconFontCuts(
+      __dirname,
+      require.resolve(`./node_modules/${MATERIAL_FONT}`),
+      JSON.parse(fs.readFileSync(usedMaterialGlyphs, 'utf8')),
+    ).then((cuts) => (materialFontCuts = cuts))
+  : null;
+config.transformer.assetPlugins = [
+  ...(config.transformer.assetPlugins ?? []),
+  require.resolve('./scripts/iconFontAsset'),
+];
 
 // react-native-web's Animated builds its six animated components as it loads; on the web it resolves to a
 // version that builds each on first use (src/platform/lazyAnimated.js).
@@ -72,20 +81,24 @@ const WEB_ANIMATED_LAZY = path.join(__dirname, 'src', 'platform', 'lazyAnimated.
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
-  if (
-    resolved.type === 'sourceFile' &&
-    AUTH_CLIENT_UNUSED.some((file) => resolved.filePath.endsWith(file)) &&
-    context.originModulePath.includes(AUTH_CLIENT_DIR)
-  ) {
-    return { type: 'sourceFile', filePath: AUTH_CLIENT_STAND_IN };
-  }
   if (platform === 'web' && resolved.type === 'sourceFile' && resolved.filePath.endsWith(WEB_ANIMATED)) {
     return { type: 'sourceFile', filePath: WEB_ANIMATED_LAZY };
   }
   if (usedMaterialGlyphs && resolved.type === 'sourceFile' && resolved.filePath.endsWith(MATERIAL_GLYPHS)) {
     return { type: 'sourceFile', filePath: usedMaterialGlyphs };
   }
+  if (
+    materialFontCuts &&
+    resolved.type === 'assetFiles' &&
+    resolved.filePaths.some((file) => file.endsWith(MATERIAL_FONT))
+  ) {
+    return {
+      type: 'assetFiles',
+      filePaths: [platform === 'web' ? materialFontCuts.web : materialFontCuts.native],
+    };
+  }
   return resolved;
 };
 
-module.exports = config;
+// The subsetter is asynchronous: the config is handed over once the icon font cuts are written.
+module.exports = cuttingMaterialFont ? cuttingMaterialFont.then(() => config) : config;

@@ -1,24 +1,29 @@
 // The web app's weight and start against a blank Expo app (bench/blank: one Text, the same Expo, React and
-// react-native-web versions) built by this bench and served by the same static server, in the same run:
-// - JS bytes and gzip of each export: all scripts, and the app's first load (the pages past the sign-in screen
-//   load later, from files of their own); the target is judged on all scripts;
+// react-native-web versions) built by this bench and served by the same static server, compressed alike
+// (devstack/web.ts), in the same run:
+// - the first load on the wire: every byte the browser receives (headers and bodies as sent, brotli where the
+//   server has it) for the page, its scripts and the fonts it asks for until the sign-in screen is drawn, against
+//   the blank app's until its first paint; files asked for after that (the later pages, fetched while the
+//   browser idles) belong to the screens that need them and are listed apart;
 // - navigation to the interactive sign-in screen (title and fields drawn, and the frame after them painted)
 //   against navigation to the blank app's first painted frame, cold (a fresh browser context each), the two
 //   interleaved, n = RUNS, median and p90;
-// - what a cold start and a repeat visit fetch: hashed files are immutable, so a repeat visit fetches only the page.
-// Targets: JS and gzip at most 3x the blank app's; start median at most 2x the blank app's first paint.
+// - the scripts of each export, as files and compressed, and what a repeat visit fetches (hashed files are
+//   immutable, so only the page).
+// Targets: first load on the wire at most 2x the blank app's; start median at most 1.8x the blank app's first
+// paint.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { startStack } from '../devstack/stack';
-import { serveStatic } from '../devstack/web';
+import { precompress, serveStatic } from '../devstack/web';
 import { findChromium } from '../e2e/chromium';
 
-import { BENCH_PORTS, percentile, printTable, verdict, withCleanup } from './report';
+import { BENCH_PORTS, median, percentile, printTable, verdict, withCleanup } from './report';
 
 const BLANK_DIR = path.join(__dirname, 'blank');
 const RUNS = 21;
@@ -61,12 +66,15 @@ async function buildBlank(): Promise<string> {
       EXPO_OFFLINE: '1',
     },
   );
+  // As the stack does with the app's export.
+  await precompress(out);
   return out;
 }
 
 interface Bytes {
   raw: number;
   gzip: number;
+  brotli: number;
 }
 
 /**
@@ -77,14 +85,18 @@ async function scriptBytes(dir: string): Promise<{ total: Bytes; firstLoad: Byte
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
   const page = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
   const loaded = new Set([...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => path.basename(m[1]!)));
-  const total = { raw: 0, gzip: 0 };
-  const firstLoad = { raw: 0, gzip: 0 };
+  const total = { raw: 0, gzip: 0, brotli: 0 };
+  const firstLoad = { raw: 0, gzip: 0, brotli: 0 };
   for (const name of (await fs.readdir(jsDir)).filter((n) => n.endsWith('.js'))) {
     const bytes = await fs.readFile(path.join(jsDir, name));
     const gzip = gzipSync(bytes, { level: 9 }).length;
+    const brotli = brotliCompressSync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY },
+    }).length;
     for (const sum of loaded.has(name) ? [total, firstLoad] : [total]) {
       sum.raw += bytes.length;
       sum.gzip += gzip;
+      sum.brotli += brotli;
     }
   }
   return { total, firstLoad };
@@ -107,13 +119,40 @@ const READY_PROBE = `(selector) => new Promise((resolve) => {
   observer.observe(document, { subtree: true, childList: true });
 })`;
 
-async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+interface ColdStart {
+  /** Navigation start to the painted ready frame. */
+  ms: number;
+  /** Bytes received for the page and every file asked for before the ready frame. */
+  firstLoad: number;
+  /** Files asked for after it, with their bytes. */
+  later: Map<string, number>;
+}
+
+async function coldStart(browser: Browser, url: string, selector: string): Promise<ColdStart> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: `window.__ready = (${READY_PROBE})(${JSON.stringify(selector)});` });
     await page.goto(url, { timeout: TIMEOUT });
-    return (await page.evaluate('window.__ready')) as number;
+    const ms = (await page.evaluate('window.__ready')) as number;
+    // Files asked for by then may still be arriving: their bytes count once they are in.
+    await page.waitForLoadState('networkidle', { timeout: TIMEOUT });
+    const entries = await page.evaluate(() =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map(
+        (e) => ({
+          name: new URL(e.name).pathname,
+          start: e.startTime,
+          bytes: (e as PerformanceResourceTiming).transferSize,
+        }),
+      ),
+    );
+    let firstLoad = 0;
+    const later = new Map<string, number>();
+    for (const entry of entries) {
+      if (entry.start <= ms) firstLoad += entry.bytes;
+      else later.set(entry.name, (later.get(entry.name) ?? 0) + entry.bytes);
+    }
+    return { ms, firstLoad, later };
   } finally {
     await context.close();
   }
@@ -158,24 +197,26 @@ export default function webStartBench(): Promise<void> {
 
     const app = await scriptBytes(stack.build.dir);
     const floor = await scriptBytes(blankDir);
-    const row = (name: string, bytes: Bytes) => [name, String(bytes.raw), String(bytes.gzip)];
+    const row = (name: string, bytes: Bytes) => [
+      name,
+      String(bytes.raw),
+      String(bytes.gzip),
+      String(bytes.brotli),
+    ];
     const ratio = (name: string, of: Bytes, to: Bytes) => [
       name,
       (of.raw / to.raw).toFixed(2),
       (of.gzip / to.gzip).toFixed(2),
+      (of.brotli / to.brotli).toFixed(2),
     ];
     printTable([
-      ['web JS', 'bytes', 'gzip'],
+      ['web JS files', 'bytes', 'gzip', 'brotli'],
       row('app, all scripts', app.total),
-      row('app, first load', app.firstLoad),
+      row("app, index.html's scripts", app.firstLoad),
       row('blank app (floor)', floor.total),
       ratio('ratio, all scripts', app.total, floor.total),
-      ratio('ratio, first load', app.firstLoad, floor.total),
+      ratio("ratio, index.html's scripts", app.firstLoad, floor.total),
     ]);
-    console.log(
-      `all scripts <= 3x the blank app: ${verdict(app.total.raw <= 3 * floor.total.raw)}; ` +
-        `gzip <= 3x: ${verdict(app.total.gzip <= 3 * floor.total.gzip)}`,
-    );
 
     const browser = await chromium.launch({
       executablePath: findChromium(),
@@ -188,18 +229,49 @@ export default function webStartBench(): Promise<void> {
     // One of each first, unmeasured: the first start of a browser pays for its own warm-up.
     await coldStart(browser, signIn, SIGN_IN_READY);
     await coldStart(browser, blankUrl, BLANK_READY);
-    const appMs: number[] = [];
-    const floorMs: number[] = [];
+    const appRuns: ColdStart[] = [];
+    const floorRuns: ColdStart[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Alternate which goes first, so neither always runs on the other's leftovers.
       if (i % 2 === 0) {
-        appMs.push(await coldStart(browser, signIn, SIGN_IN_READY));
-        floorMs.push(await coldStart(browser, blankUrl, BLANK_READY));
+        appRuns.push(await coldStart(browser, signIn, SIGN_IN_READY));
+        floorRuns.push(await coldStart(browser, blankUrl, BLANK_READY));
       } else {
-        floorMs.push(await coldStart(browser, blankUrl, BLANK_READY));
-        appMs.push(await coldStart(browser, signIn, SIGN_IN_READY));
+        floorRuns.push(await coldStart(browser, blankUrl, BLANK_READY));
+        appRuns.push(await coldStart(browser, signIn, SIGN_IN_READY));
       }
     }
+
+    const appBytes = median(appRuns.map((r) => r.firstLoad));
+    const floorBytes = median(floorRuns.map((r) => r.firstLoad));
+    printTable([
+      ['first load on the wire, B', 'median', 'min', 'max'],
+      ...(
+        [
+          ['app: until sign-in interactive', appRuns],
+          ['blank app: until first paint (floor)', floorRuns],
+        ] as const
+      ).map(([name, runs]) => {
+        const bytes = runs.map((r) => r.firstLoad);
+        return [name, String(median(bytes)), String(Math.min(...bytes)), String(Math.max(...bytes))];
+      }),
+      ['ratio', (appBytes / floorBytes).toFixed(2), '', ''],
+    ]);
+    console.log(`first load median <= 2x the floor: ${verdict(appBytes <= 2 * floorBytes)}`);
+    // The same file is fetched later in some runs and sooner in others only if it races the ready frame.
+    const later = new Map<string, number[]>();
+    for (const run of appRuns) {
+      for (const [name, bytes] of run.later) later.set(name, [...(later.get(name) ?? []), bytes]);
+    }
+    if (later.size) {
+      printTable([
+        ['app: fetched after the sign-in screen, B', 'median', 'runs'],
+        ...[...later].map(([name, bytes]) => [name, String(median(bytes)), String(bytes.length)]),
+      ]);
+    }
+
+    const appMs = appRuns.map((r) => r.ms);
+    const floorMs = floorRuns.map((r) => r.ms);
     printTable([
       ['cold start, ms', 'median', 'p90'],
       ['app: sign-in interactive', percentile(appMs, 50).toFixed(0), percentile(appMs, 90).toFixed(0)],
@@ -215,7 +287,9 @@ export default function webStartBench(): Promise<void> {
       ],
     ]);
     const startRatio = percentile(appMs, 50) / percentile(floorMs, 50);
-    console.log(`${RUNS} interleaved cold starts each; median <= 2x the floor: ${verdict(startRatio <= 2)}`);
+    console.log(
+      `${RUNS} interleaved cold starts each; median <= 1.8x the floor: ${verdict(startRatio <= 1.8)}`,
+    );
 
     const appFetched = await fetched(browser, signIn, SIGN_IN_READY);
     const floorFetched = await fetched(browser, blankUrl, BLANK_READY);

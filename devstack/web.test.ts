@@ -4,7 +4,16 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { buildWeb, serveStatic, sourceHash, valuesInExport, type AppEnv } from './web';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import {
+  buildWeb,
+  chooseEncoding,
+  precompress,
+  serveStatic,
+  sourceHash,
+  valuesInExport,
+  type AppEnv,
+} from './web';
 
 /** A raw GET, so that paths reach the server exactly as written (no client-side normalising). */
 function get(
@@ -81,6 +90,110 @@ test('the static server serves the export, routes app addresses to index.html an
     assert.equal((await get(server.url, '/', 'POST')).status, 405);
   } finally {
     await server.close();
+  }
+});
+
+/** A GET with the given Accept-Encoding (none when null), its body as the bytes on the wire. */
+function getBytes(url: string, pathname: string, acceptEncoding: string | null, accept = '*/*') {
+  return new Promise<{ status: number; body: Buffer; headers: IncomingHttpHeaders }>((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const headers: Record<string, string> = { accept };
+    if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;
+    const req = request({ hostname, port, path: pathname, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('the static server sends the brotli or gzip copy made at export to a client that accepts it, the file itself to others', async () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'parlora-web-'));
+  const script = `${'console.log("Привет, мир");\n'.repeat(400)}`;
+  const page = `<!doctype html><title>Parlora</title>${'<div id="root"></div>'.repeat(50)}`;
+  mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
+  mkdirSync(path.join(root, 'assets', 'fonts'), { recursive: true });
+  writeFileSync(path.join(root, 'index.html'), page);
+  writeFileSync(path.join(root, '_expo', 'static', 'js', 'app.js'), script);
+  writeFileSync(path.join(root, '_expo', 'static', 'js', 'tiny.js'), '1');
+  const font = Buffer.from(`wOF2${'\u0001'.repeat(2000)}`, 'latin1');
+  writeFileSync(path.join(root, 'assets', 'fonts', 'Inter.0123abcd.woff2'), font);
+  await precompress(root);
+  // Once more, as at the start that reuses a kept build: nothing is made twice or broken.
+  await precompress(root);
+  const server = await serveStatic({ root });
+  try {
+    const unpack: Record<string, (data: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (data) => data,
+    };
+    const cases: [string | null, string, string, string, 'br' | 'gzip' | 'none'][] = [
+      ['gzip, deflate, br, zstd', '/_expo/static/js/app.js', script, 'text/javascript; charset=utf-8', 'br'],
+      ['gzip', '/_expo/static/js/app.js', script, 'text/javascript; charset=utf-8', 'gzip'],
+      ['br;q=0, gzip;q=0.5', '/_expo/static/js/app.js', script, 'text/javascript; charset=utf-8', 'gzip'],
+      ['*', '/_expo/static/js/app.js', script, 'text/javascript; charset=utf-8', 'br'],
+      [null, '/_expo/static/js/app.js', script, 'text/javascript; charset=utf-8', 'none'],
+      ['identity', '/_expo/static/js/app.js', script, 'text/javascript; charset=utf-8', 'none'],
+      [
+        'deflate, gzip;q=0, br;q=0',
+        '/_expo/static/js/app.js',
+        script,
+        'text/javascript; charset=utf-8',
+        'none',
+      ],
+      ['br', '/', page, 'text/html;charset=utf-8', 'br'],
+      // An app address is the page, compressed alike.
+      ['gzip', '/home', page, 'text/html;charset=utf-8', 'gzip'],
+      // Too small to gain, and a font compressed already: sent as they are.
+      ['br, gzip', '/_expo/static/js/tiny.js', '1', 'text/javascript; charset=utf-8', 'none'],
+    ];
+    for (const [acceptEncoding, pathname, text, type, encoding] of cases) {
+      const what = `${pathname} with ${acceptEncoding ?? 'no Accept-Encoding'}`;
+      const res = await getBytes(server.url, pathname, acceptEncoding, 'text/html,*/*');
+      assert.equal(res.status, 200, what);
+      assert.equal(res.headers['content-encoding'], encoding === 'none' ? undefined : encoding, what);
+      assert.equal(res.headers['content-type'], type, what);
+      assert.equal(res.headers.vary, 'Accept-Encoding', what);
+      assert.equal(Number(res.headers['content-length']), res.body.length, what);
+      assert.equal(unpack[encoding]!(res.body).toString('utf8'), text, what);
+      if (encoding !== 'none')
+        assert.ok(res.body.length < Buffer.byteLength(text) / 5, `${what} is compressed`);
+    }
+    const woff2 = await getBytes(server.url, '/assets/fonts/Inter.0123abcd.woff2', 'br, gzip');
+    assert.deepEqual(
+      [woff2.headers['content-encoding'], woff2.headers['content-type']],
+      [undefined, 'font/woff2'],
+    );
+    assert.ok(woff2.body.equals(font));
+    // Each copy has an ETag of its own, so a cache never answers one encoding with the other's bytes.
+    const br = await getBytes(server.url, '/_expo/static/js/app.js', 'br');
+    const gz = await getBytes(server.url, '/_expo/static/js/app.js', 'gzip');
+    assert.notEqual(br.headers.etag, gz.headers.etag);
+  } finally {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('Accept-Encoding is read with its weights', () => {
+  for (const [header, chosen] of [
+    [undefined, null],
+    ['', null],
+    ['gzip, deflate, br', 'br'],
+    ['GZIP', 'gzip'],
+    ['br;q=0.1, gzip;q=1', 'gzip'],
+    ['gzip;q=0.5, br;q=0.5', 'br'],
+    ['br; q=0, *', 'gzip'],
+    ['*;q=0', null],
+    ['deflate', null],
+    ['x-gzip', 'gzip'],
+  ] as const) {
+    assert.equal(chooseEncoding(header), chosen, String(header));
   }
 });
 

@@ -7,6 +7,8 @@ import { existsSync, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 import sirv from 'sirv';
 
@@ -41,9 +43,9 @@ export interface WebBuild {
 }
 
 // What the bundle is made from, besides the three addresses. Root files are the configs (package.json, the
-// lock file, app.config.ts, babel/metro configs, tsconfig, .env files). Tests and docs are left out so
+// lock file, app.config.ts, babel/metro configs, tsconfig, .env files); metro.config.js runs scripts/ files. Tests and docs are left out so
 // editing them keeps the cache.
-const SOURCE_DIRS = ['src', 'assets'];
+const SOURCE_DIRS = ['src', 'assets', 'scripts'];
 const SKIPPED = /(^|\/)(__tests__|__mocks__)(\/|$)|\.test\.[cm]?[jt]sx?$|\.md$/;
 const KEPT_BUILDS = 3;
 const IN_USE_MS = 60 * 60 * 1000;
@@ -89,6 +91,8 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuild> {
   if (!options.force && existsSync(path.join(dir, 'index.html'))) {
     if ((await missingValues(dir, options.env)).length === 0) {
       log(`web build ${hash} is up to date`);
+      // A build kept from before the server sent compressed files gets them now.
+      await precompress(dir);
       // Marks it as in use, so that another start's pruning leaves it alone.
       const now = new Date();
       await fs.utimes(dir, now, now);
@@ -139,6 +143,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuild> {
     await fs.rm(work, { recursive: true, force: true });
     throw new Error(`web export does not contain ${missing.join(', ')}; delete ${metroTmp} and start again`);
   }
+  await precompress(work);
   await fs.writeFile(
     path.join(work, '.build.json'),
     JSON.stringify({ hash, builtAt: new Date().toISOString() }),
@@ -211,6 +216,70 @@ async function prune(dir: string, keep: string) {
   }
 }
 
+// The types a browser takes compressed; WOFF2 fonts and images are compressed already.
+const COMPRESSIBLE = /\.(html|js|css|json|map|svg|ttf|otf|txt)$/;
+const ENCODINGS = [
+  {
+    suffix: '.br',
+    pack: (data: Buffer) =>
+      promisify(brotliCompress)(data, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+  },
+  { suffix: '.gz', pack: (data: Buffer) => promisify(gzip)(data, { level: zlib.Z_BEST_COMPRESSION }) },
+];
+
+/**
+ * Writes a brotli and a gzip copy beside each text file of the export at `dir` (x.js.br, x.js.gz), which the
+ * static server sends to browsers that accept them. Copies already there are kept; a copy no smaller than its
+ * file is not written.
+ */
+export async function precompress(dir: string): Promise<void> {
+  const files = (await listFiles(dir, '.')).filter(
+    (file) => COMPRESSIBLE.test(file) && !path.basename(file).startsWith('.'),
+  );
+  await Promise.all(
+    files.map(async (file) => {
+      const source = path.join(dir, file);
+      let data: Buffer | undefined;
+      for (const { suffix, pack } of ENCODINGS) {
+        const target = source + suffix;
+        if (existsSync(target)) continue;
+        data ??= await fs.readFile(source);
+        const packed = await pack(data);
+        if (packed.length >= data.length) continue;
+        // Renamed into place, so a copy cut short by a stopped start is never served.
+        await fs.writeFile(`${target}.tmp-${process.pid}`, packed);
+        await fs.rename(`${target}.tmp-${process.pid}`, target);
+      }
+    }),
+  );
+}
+
+/**
+ * The encoding to send for an Accept-Encoding header: of brotli and gzip, the one the client weighs higher
+ * (brotli on a tie), if it accepts either (q=0 refuses a coding; `*` stands for any not named); null for the
+ * file as it is.
+ */
+export function chooseEncoding(header: string | undefined): 'br' | 'gzip' | null {
+  const quality = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = q === undefined ? 1 : Number(q.slice(2));
+    quality.set(name.trim(), Number.isFinite(value) ? value : 0);
+  }
+  const weight = (name: string) => quality.get(name) ?? quality.get('*') ?? 0;
+  const br = weight('br');
+  const gz = Math.max(weight('gzip'), quality.get('x-gzip') ?? 0);
+  if (br > 0 && br >= gz) return 'br';
+  return gz > 0 ? 'gzip' : null;
+}
+
 export interface StaticServer {
   url: string;
   port: number;
@@ -242,8 +311,9 @@ const TEXT_TYPES: Record<string, string> = {
 const HASHED = /^\/(_expo|assets)\//;
 
 /**
- * Serves a web export: its files as they are (sirv indexes the folder, so no address reaches outside it),
- * and any other page address as index.html (the app routes itself).
+ * Serves a web export: its files as they are (sirv indexes the folder, so no address reaches outside it), or
+ * their brotli or gzip copy (precompress) to a client that accepts one, and any other page address as
+ * index.html (the app routes itself).
  */
 export async function serveStatic(options: StaticServerOptions = {}): Promise<StaticServer> {
   let handler: RequestHandler | null = null;
@@ -252,6 +322,9 @@ export async function serveStatic(options: StaticServerOptions = {}): Promise<St
     const files = sirv(path.resolve(dir), {
       etag: true,
       single: true,
+      // sirv picks the copy by a substring of Accept-Encoding; the header is narrowed to the one choice first.
+      brotli: true,
+      gzip: true,
       setHeaders(res, pathname) {
         // sirv names text types without a charset; the bundles hold Russian text.
         const text = TEXT_TYPES[path.extname(pathname)];
@@ -262,7 +335,10 @@ export async function serveStatic(options: StaticServerOptions = {}): Promise<St
         );
       },
     });
-    handler = (req, res) =>
+    handler = (req, res) => {
+      const encoding = chooseEncoding(req.headers['accept-encoding']);
+      if (encoding) req.headers['accept-encoding'] = encoding;
+      else delete req.headers['accept-encoding'];
       files(req, res, () => {
         const pathname = (req.url ?? '/').split('?')[0]!;
         if (pathname === '/favicon.ico') {
@@ -276,6 +352,7 @@ export async function serveStatic(options: StaticServerOptions = {}): Promise<St
           res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
         }
       });
+    };
   };
   if (options.root) setRoot(options.root);
   const http: Server = createServer((req, res) => {

@@ -11,6 +11,7 @@ import {
   button,
   byTestId,
   expect,
+  expectNoMore,
   field,
   fillIn,
   home,
@@ -23,6 +24,9 @@ import {
   WRONG_CREDENTIALS,
   type AppPage,
 } from './fixtures';
+
+/** How long the app's message bar shows a message that goes by itself (MESSAGE_BAR_MS in src/widgets). */
+const MESSAGE_BAR_MS = 4_000;
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true }).first();
 const remember = (page: Page) => page.getByRole('checkbox', { name: 'Remember me' });
@@ -139,7 +143,8 @@ test.describe('accounts', () => {
       expect(value, `the password is readable in localStorage under ${key}`).not.toContain(PASSWORD);
     }
 
-    await page.reload();
+    // A start without an address opens the sign-in screen, signed in or not (a reload of /home stays home).
+    await app.goto('/');
     await onSignInScreen(page);
     await expect(field(page, 'Email')).toHaveValue(email);
     await expect(field(page, 'Password')).toHaveValue(PASSWORD);
@@ -171,6 +176,94 @@ test.describe('accounts', () => {
     await expect(remember(page)).not.toBeChecked();
     expect(unexpectedErrors(app)).toEqual([]);
   });
+
+  for (const [locale, dark] of [
+    ['en-US', false],
+    ['ru-RU', true],
+  ] as const) {
+    const look = `${locale.slice(0, 2)}-${dark ? 'dark' : 'light'}`;
+    test(`(${look}) the form goes to the backend unchecked: each refusal, and no answer, is shown as the error's own text and stays until the user acts`, async ({
+      openApp,
+    }) => {
+      const ru = locale === 'ru-RU';
+      const t = {
+        password: ru ? 'Пароль' : 'Password',
+        signIn: ru ? 'Войти' : 'Sign In',
+        signUp: ru ? 'Зарегистрироваться' : 'Sign Up',
+        toSignUp: ru ? 'Нет аккаунта? Зарегистрироваться' : 'No account? Sign Up',
+        toSignIn: ru ? 'Уже есть аккаунт? Войти' : 'Already have an account? Sign In',
+        checkMail: ru ? 'Проверьте почту для подтверждения' : 'Check your email for confirmation',
+      };
+      // The same in both languages: a Russian prefix and the error as supabase-js words it.
+      const refusals = {
+        empty: 'Ошибка: AuthApiError(message: missing email or phone, status: 400, code: validation_failed)',
+        short:
+          'Ошибка: AuthWeakPasswordError(message: Password should be at least 6 characters., status: 422, code: weak_password)',
+        taken:
+          'Ошибка: AuthApiError(message: User already registered, status: 422, code: user_already_exists)',
+        offline: 'Ошибка: Failed to fetch',
+      };
+      const app = await openApp({ locale, colorScheme: dark ? 'dark' : 'light' });
+      const { page } = app;
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (/\/auth\/v1\/(signup|token)$/.test(url.pathname)) sent.push(url.pathname.replace(/.*\//, ''));
+      });
+      await openSignIn(app);
+      if (dark) await page.getByRole('button', { name: ru ? 'Тёмная тема' : 'Dark theme' }).click();
+      // The title's sweep ends first, so each message's screenshot is taken while it shows.
+      await settle(page);
+
+      // An empty form is sent as it is.
+      await button(page, t.signIn).click();
+      await expect(messageBar(page)).toHaveText(refusals.empty);
+      expect(sent).toEqual(['token']);
+      // It stays past the bar's few seconds, until the user acts on the form.
+      await expectNoMore(
+        () => messageBar(page).isVisible(),
+        true,
+        MESSAGE_BAR_MS + 1_000,
+        'the message shown',
+      );
+      await shotOfMessage(app, `accounts-empty-sign-in-${look}`, refusals.empty);
+      const email = uniqueEmail('errors');
+      await fillIn(page, 'Email', email);
+      await expect(messageBar(page), 'an edit takes it back').toBeHidden();
+      await button(page, t.signIn).click();
+      await expect(messageBar(page)).toHaveText(WRONG_CREDENTIALS);
+
+      await button(page, t.toSignUp).click();
+      await expect(messageBar(page), 'the mode switch takes it back').toBeHidden();
+      await fillIn(page, t.password, ' 12345 ');
+      await button(page, t.signUp).click();
+      await expect(messageBar(page)).toHaveText(refusals.short);
+      await shotOfMessage(app, `accounts-short-password-${look}`, refusals.short);
+      expect(sent).toEqual(['token', 'token', 'signup']);
+
+      await fillIn(page, t.password, PASSWORD);
+      await button(page, t.signUp).click();
+      await expect(text(page, t.checkMail)).toBeVisible();
+      await button(page, t.signUp).click();
+      await expect(messageBar(page)).toHaveText(refusals.taken);
+      await shotOfMessage(app, `accounts-already-registered-${look}`, refusals.taken);
+
+      // No answer at all: the network's own words.
+      await page.route('**/auth/v1/token**', (route) => route.abort('internetdisconnected'));
+      await button(page, t.toSignIn).click();
+      await button(page, t.signIn).click();
+      await expect(messageBar(page)).toHaveText(refusals.offline);
+      await shotOfMessage(app, `accounts-offline-${look}`, refusals.offline);
+      await page.unroute('**/auth/v1/token**');
+      await button(page, t.signIn).click();
+      await expect(home(page)).toBeVisible();
+      expect(
+        unexpectedErrors(app).filter(
+          (line) => !/ERR_INTERNET_DISCONNECTED|status of 422 .*\/auth\/v1\/signup/.test(line),
+        ),
+      ).toEqual([]);
+    });
+  }
 
   test('guest entry reaches home, and a guest who comes back keeps the same guest account', async ({
     openApp,
@@ -216,14 +309,31 @@ test.describe('accounts', () => {
     await button(page, 'Edit').click();
     await expect(field(page, 'Full Name')).toBeVisible();
     await fillIn(page, 'Full Name', '  anna Tester ');
-    // An age the column cannot hold is refused by the backend: the editor says so and stays.
-    await fillIn(page, 'Age', '99999999999');
+    // An age that is no age is refused on the form: nothing is sent, the editor says why and stays.
+    const updates: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PATCH' && request.url().includes('/rest/v1/users'))
+        updates.push(request.url());
+    });
+    await fillIn(page, 'Age', '-5');
     await button(page, '💾 Save').click();
-    const refused = /^❌ Save error: PostgrestError\(message: .*out of range.*, code: 22003\)$/;
-    await expect(page.getByText(refused)).toBeVisible();
+    const refused = '❌ Save error: Age must be a whole number from 1 to 150';
+    await expect(messageBar(page)).toHaveText(refused);
     await shotOfMessage(app, 'accounts-save-refused-en-light', refused);
+    expect(updates, 'no update sent').toEqual([]);
     await expect(field(page, 'Full Name')).toHaveValue('  anna Tester ');
+    // The other inputs take whatever is typed, at any length.
+    await expect(field(page, 'Full Name')).not.toHaveAttribute('maxlength');
+    await expect(field(page, 'Short bio')).not.toHaveAttribute('maxlength');
+    // A backend out of reach gives the network's own words, and the inputs stay for another try.
+    await page.route('**/rest/v1/users**', (route) =>
+      route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.continue(),
+    );
     await fillIn(page, 'Age', '31');
+    await expect(messageBar(page), 'an edit takes the message back').toBeHidden();
+    await button(page, '💾 Save').click();
+    await expect(messageBar(page)).toHaveText('❌ Save error: TypeError: Failed to fetch');
+    await page.unroute('**/rest/v1/users**');
     await fillIn(page, 'Gender', 'female');
     await fillIn(page, 'City', 'Riga');
     await fillIn(page, 'Country', 'Latvia');
@@ -260,7 +370,10 @@ test.describe('accounts', () => {
     const stored = await storage(page);
     expect(stored.user_id).toBeUndefined();
     expect(stored.is_guest).toBeUndefined();
-    expect(unexpectedErrors(app)).toEqual([]);
+    // But the update cut off on purpose.
+    expect(
+      unexpectedErrors(app).filter((line) => !/ERR_INTERNET_DISCONNECTED .*\/rest\/v1\/users/.test(line)),
+    ).toEqual([]);
   });
 
   test('a sign-out while the server cannot be reached still signs this device out', async ({ openApp }) => {
@@ -319,9 +432,15 @@ test.describe('accounts', () => {
     await button(page, 'Редактировать').click();
     await expect(field(page, 'Имя')).toBeVisible();
     await fillIn(page, 'Имя', 'Борис');
-    await fillIn(page, 'Возраст', 'сорок');
+    await fillIn(page, 'Возраст', 'сто');
     await fillIn(page, 'Город', 'Казань');
     await shot(app, 'accounts-editor-ru-dark');
+    // Letters as age are refused, and nothing is saved until the age is put right.
+    await button(page, '💾 Сохранить').click();
+    const refused = '❌ Ошибка сохранения: Возраст должен быть целым числом от 1 до 150';
+    await expect(messageBar(page)).toHaveText(refused);
+    await shotOfMessage(app, 'accounts-save-refused-ru-dark', refused);
+    await fillIn(page, 'Возраст', '');
     await button(page, '💾 Сохранить').click();
     await expect(text(page, '✅ Профиль сохранён!')).toBeVisible();
 
@@ -330,7 +449,7 @@ test.describe('accounts', () => {
     await button(page, 'Мой профиль').click();
     await expect(text(page, 'Борис')).toBeVisible();
     await expect(text(page, 'Казань')).toBeVisible();
-    // Letters as age are stored as no age. One profile only: the one closed before may still be fading out.
+    // An empty age is stored as no age. One profile only: the one closed before may still be fading out.
     await expect(byTestId(page, 'profile-value-cake')).toHaveCount(1);
     await expect(byTestId(page, 'profile-value-cake')).toHaveText('Не указан');
     await shot(app, 'accounts-profile-filled-ru-dark');

@@ -135,6 +135,43 @@ test('a Suggester topic: its ten questions, then a typed question echoed and ans
   expect(app.consoleErrors).toEqual([]);
 });
 
+test('a reply that streams for seconds keeps the thinking dots on screen until it shows whole', async ({
+  openApp,
+  conversation,
+}) => {
+  const app = await openApp();
+  const { page } = app;
+  await openAssistant(app, EN);
+  const connection = await startSession(page, conversation);
+  // A piece every 150 ms, as a model streams a long answer: the offline reply takes several seconds.
+  const pieceDelay = conversation.chunkDelayMs;
+  conversation.chunkDelayMs = 150;
+  try {
+    const since = Date.now();
+    await byTestId(page, 'message-field').fill('How to save water and electricity?');
+    await byTestId(page, 'send-message').click();
+    const sent = (type: string) => connection.sent.filter((s) => s.at >= since && s.frame.type === type);
+    // Ten pieces out, the first of them over a second ago: the page has taken it in long since.
+    await expect.poll(() => sent('text_chunk').length, { timeout: TIMEOUT }).toBeGreaterThanOrEqual(10);
+    const dots = await byTestId(page, 'thinking-indicator').isVisible();
+    const lines = await byTestId(page, 'chat-line-server').count();
+    await app.screenshot('assistant-streaming-en-light');
+    expect(sent('generation_done'), 'the reply was still streaming when the chat was looked at').toEqual([]);
+    expect(dots, 'the thinking dots while the reply streams').toBe(true);
+    expect(lines, 'no reply line before it is whole').toBe(0);
+
+    const reply = await replyAfter(connection, since);
+    await expect(byTestId(page, 'chat-line-server')).toHaveCount(1);
+    await expect(
+      byTestId(page, 'chat-line-server').filter({ hasText: reply.trim().slice(0, 40) }),
+    ).toBeVisible();
+    await expect(byTestId(page, 'thinking-indicator')).toHaveCount(0);
+  } finally {
+    conversation.chunkDelayMs = pieceDelay;
+  }
+  expect(app.consoleErrors).toEqual([]);
+});
+
 test('a voice question reaches the server as a 16 kHz mono WAV and is answered', async ({
   openApp,
   conversation,

@@ -415,4 +415,54 @@ test.describe('home screen', () => {
       await app.close();
     }
   });
+
+  test('every catalogue title is read whole: it wraps between words, never inside one, and is not cut', async ({
+    openApp,
+  }) => {
+    for (const [locale, guest, darkTheme] of [
+      ['en-US', 'Continue as guest', 'Dark theme'],
+      ['ru-RU', 'Продолжить как гость', 'Тёмная тема'],
+    ] as const) {
+      const app = await openApp({ locale });
+      const { page } = app;
+      const lang = locale.slice(0, 2);
+      await enterAsGuest(app, guest);
+      // Dark in Russian: the ends of the lists in both themes and languages.
+      const theme = lang === 'ru' ? 'dark' : 'light';
+      if (theme === 'dark') await button(page, darkTheme).click();
+      const tabs = await page.getByRole('tab').all();
+      const names = await Promise.all(tabs.map(async (t) => String(await t.getAttribute('aria-label'))));
+      for (const [i, t] of tabs.entries()) {
+        await t.click();
+        await settledOn(page, names[i]!);
+        const titles = byTestId(page, 'card-title').filter({ visible: true });
+        await expect(titles).toHaveCount(8);
+        const faults = await titles.evaluateAll((elements) =>
+          elements.flatMap((element) => {
+            const found: string[] = [];
+            if (element.scrollHeight > element.clientHeight + 1) found.push(`cut: ${element.textContent}`);
+            const node = element.firstChild;
+            if (node instanceof Text) {
+              // A line may end after a hyphen ("Self-" / "development"), as after a space.
+              for (const word of node.data.matchAll(/[^\s-]+-?/g)) {
+                const range = document.createRange();
+                range.setStart(node, word.index);
+                range.setEnd(node, word.index + word[0].length);
+                // A word across two lines has a box on each.
+                if (range.getClientRects().length > 1) found.push(`split: ${word[0]}`);
+              }
+            } else found.push(`not plain text: ${element.textContent}`);
+            return found;
+          }),
+        );
+        expect(faults, `${names[i]} in ${lang}`).toEqual([]);
+        await page.mouse.move(195, 600);
+        await page.mouse.wheel(0, 2000);
+        await settle(page);
+        await app.screenshot(`home-${i + 1}-${lang}-${theme}-end`);
+      }
+      expect(app.consoleErrors).toEqual([]);
+      await app.close();
+    }
+  });
 });

@@ -33,7 +33,7 @@ const EN = {
   random: 'GENERATE RANDOM SCENARIO',
   report: 'Your session',
   closeReport: 'Close the report',
-  openTranscript: 'Open transcript',
+  openTranscript: 'Full report and transcript',
   guestProfile: 'Guest profile',
   back: 'Back',
   history: 'Practice history',
@@ -153,17 +153,24 @@ test('a coach session by voice and text: the report card, the history entry, its
 
   const { typed, userId } = await coachSession(app, conversation);
 
-  // The report card with its figures in words.
+  // The report card with its main figures in a few words, each read out as a sentence.
   await expect(card(page)).toBeVisible();
   await expect(card(page).getByText(EN.report, { exact: true })).toBeVisible();
-  await expect(figure(page, 'length')).toHaveText(/^The session lasted \d+ (min|s)/);
-  await expect(figure(page, 'turns')).toHaveText('You took 2 turns');
-  await expect(figure(page, 'speaking')).toHaveText(/^You spoke for \d+ s in 1 voice turn$/);
-  await expect(figure(page, 'pace')).toHaveText(/^Your pace: \d+ words a minute$/);
+  await expect(figure(page, 'length')).toHaveAttribute('aria-label', /^The session lasted \d+ (min|s)/);
+  await expect(figure(page, 'turns')).toHaveAttribute('aria-label', 'You took 2 turns');
+  await expect(figure(page, 'turns')).toContainText('2 turns');
+  await expect(figure(page, 'pace')).toHaveAttribute('aria-label', /^Your pace: \d+ words a minute$/);
+  await expect(figure(page, 'pace')).toContainText(/\d+ wpm/);
   await expect(figure(page, 'fillers')).toBeVisible();
-  await expect(figure(page, 'advice')).toHaveText('You asked the coach for advice once');
+  await expect(figure(page, 'speaking'), 'in the sheet only').toHaveCount(0);
+  await expect(figure(page, 'advice'), 'in the sheet only').toHaveCount(0);
   await settle(page);
   await app.screenshot('practice-card-en-light');
+  // Compact: the first row of the catalogue stays whole above it, and every card can still be reached.
+  const cardBox = (await card(page).boundingBox())!;
+  expect(cardBox.height, `the report card is ${cardBox.height} px tall`).toBeLessThan(844 * 0.2);
+  const firstSphere = (await page.getByRole('button', { name: 'Career & Business' }).first().boundingBox())!;
+  expect(firstSphere.y + firstSphere.height).toBeLessThanOrEqual(cardBox.y);
 
   // Saved once, under the guest, with what the card says.
   await expect
@@ -179,6 +186,9 @@ test('a coach session by voice and text: the report card, the history entry, its
   await button(page, EN.openTranscript).click();
   await expect(sheet(page)).toBeVisible();
   await expect(sheet(page).getByText(typed, { exact: true })).toBeVisible();
+  // The whole report is there.
+  await expect(sheet(page).getByText(/^You spoke for \d+ s in 1 voice turn$/)).toBeVisible();
+  await expect(sheet(page).getByText('You asked the coach for advice once', { exact: true })).toBeVisible();
   await settle(page);
   await app.screenshot('practice-sheet-en-dark');
   await page.keyboard.press('Escape');
@@ -260,8 +270,9 @@ test('a typed assistant session in Russian: the card and the history in both the
   await expect(home(page)).toBeVisible();
 
   await expect(card(page).getByText(RU.report, { exact: true })).toBeVisible();
-  await expect(figure(page, 'turns')).toHaveText('Вы сделали 1 реплику');
-  await expect(figure(page, 'typed')).toHaveText('Все реплики были набраны текстом');
+  await expect(figure(page, 'turns')).toHaveAttribute('aria-label', 'Вы сделали 1 реплику');
+  await expect(figure(page, 'turns')).toContainText('1 реплика');
+  await expect(figure(page, 'pace'), 'typed: no pace').toHaveCount(0);
   await expect(figure(page, 'advice'), 'no coach to ask here').toHaveCount(0);
   await settle(page);
   await app.screenshot('practice-card-ru-dark');

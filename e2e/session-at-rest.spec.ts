@@ -58,7 +58,8 @@ test.describe('the session at rest', () => {
       .toEqual(['parlora.secure.sb-127-auth-token']);
     await expectNothingReadable(app.page);
 
-    await app.page.reload();
+    // A start without an address (a reload of /home would open home for the restored guest at once).
+    await app.goto('/');
     const signUps = countGuestSignUps(app.page);
     // The restored session is this guest's: the entry reuses it instead of making another account.
     await enterAsGuest(app);

@@ -1,18 +1,7 @@
-// The characters the web's Inter files keep: Latin and Cyrillic with their punctuation, enough for every text
-// of the app in both languages and for what users type in them. Anything else (emoji, other scripts) is drawn
-// by the browser's other faces, as it would be with the whole files.
-export const FONT_SUBSET_RANGES: readonly (readonly [number, number])[] = [
-  [0x0020, 0x007e], // Basic Latin
-  [0x00a0, 0x024f], // Latin-1 Supplement, Latin Extended-A and -B
-  [0x0300, 0x036f], // combining accents (a stress mark typed over a Russian vowel)
-  [0x0400, 0x052f], // Cyrillic and its supplement
-  [0x2000, 0x206f], // General Punctuation: dashes, quotes, ellipsis, bullet, spaces
-  [0x20a0, 0x20c0], // currency signs (₽, €)
-  [0x2116, 0x2116], // numero sign
-  [0x2122, 0x2122], // trade mark
-  [0x2190, 0x2199], // arrows
-  [0x2212, 0x2212], // minus sign
-];
+// The characters the web's Inter files keep, by part (src/app/fontRanges.ts), and the weights they are cut for.
+import { FONT_PARTS, type FontPart } from '../src/app/fontRanges';
+
+export { FONT_PART_NAMES, type FontPart } from '../src/app/fontRanges';
 
 /** The weights the app draws, as the Inter package names them. */
 export const WEB_FONT_WEIGHTS = [
@@ -23,14 +12,35 @@ export const WEB_FONT_WEIGHTS = [
   '800ExtraBold',
 ] as const;
 
-export const inFontSubset = (codePoint: number): boolean =>
-  FONT_SUBSET_RANGES.some(([from, to]) => codePoint >= from && codePoint <= to);
+const ALL_RANGES = Object.values(FONT_PARTS).flat();
 
-/** Every character of the ranges, as the subsetter takes them. */
-export function fontSubsetText(): string {
+export const inFontSubset = (codePoint: number): boolean =>
+  ALL_RANGES.some(([from, to]) => codePoint >= from && codePoint <= to);
+
+/** Every character of a part, as the subsetter takes them. */
+export function fontSubsetText(part: FontPart): string {
   let text = '';
-  for (const [from, to] of FONT_SUBSET_RANGES) {
+  for (const [from, to] of FONT_PARTS[part]) {
     for (let point = from; point <= to; point++) text += String.fromCodePoint(point);
   }
   return text;
 }
+
+// The features a browser applies to Latin and Cyrillic text by itself; the files keep their glyphs alone. The
+// rest (stylistic sets, tabular and case forms, fractions) only a font-feature-settings or font-variant would
+// reach, which the app never sets, and they held a third of each file.
+export const DEFAULT_FEATURES = [
+  'ccmp',
+  'locl',
+  'mark',
+  'mkmk',
+  'kern',
+  'liga',
+  'clig',
+  'calt',
+  'rlig',
+  'rvrn',
+];
+
+/** The web file of one weight's part, under assets/fonts. */
+export const webFontFile = (weight: string, part: FontPart): string => `Inter_${weight}.${part}.woff2`;

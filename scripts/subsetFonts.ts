@@ -1,17 +1,26 @@
-// Writes the web's Inter files: the five weights the app uses, cut to the characters of scripts/fontSubset.ts
-// and packed as WOFF2 (about a fifth of the whole TrueType files). Run with `npm run generate:fonts` after
-// changing the ranges or the Inter package; the phones keep the whole files of the package.
-import { readFileSync, writeFileSync } from 'node:fs';
+// Writes the web's Inter files: the five weights the app uses, each cut into the parts of
+// src/app/fontRanges.ts and packed as WOFF2. Run with `npm run generate:fonts` after changing the ranges or the
+// Inter package; the phones keep the whole files of the package. (The icon font is cut by each export:
+// scripts/iconFont.js.)
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import subsetFont from 'subset-font';
 
-import { fontSubsetText, WEB_FONT_WEIGHTS } from './fontSubset';
+import {
+  DEFAULT_FEATURES,
+  FONT_PART_NAMES,
+  fontSubsetText,
+  WEB_FONT_WEIGHTS,
+  webFontFile,
+} from './fontSubset';
 
 const ROOT = path.resolve(__dirname, '..');
+const FONTS = path.join(ROOT, 'assets', 'fonts');
 
 async function main(): Promise<void> {
-  const text = fontSubsetText();
+  // Files of parts or weights no longer cut would still be bundled if anything named them: none is kept.
+  for (const name of readdirSync(FONTS)) if (/^Inter_.*\.woff2$/.test(name)) rmSync(path.join(FONTS, name));
   for (const weight of WEB_FONT_WEIGHTS) {
     const source = path.join(
       ROOT,
@@ -22,10 +31,16 @@ async function main(): Promise<void> {
       `Inter_${weight}.ttf`,
     );
     const whole = readFileSync(source);
-    const cut = await subsetFont(whole, text, { targetFormat: 'woff2' });
-    const target = path.join(ROOT, 'assets', 'fonts', `Inter_${weight}.woff2`);
-    writeFileSync(target, cut);
-    console.log(`${path.relative(ROOT, target)}: ${cut.length} B (whole TrueType ${whole.length} B)`);
+    const sizes: string[] = [];
+    for (const part of FONT_PART_NAMES) {
+      const cut = await subsetFont(whole, fontSubsetText(part), {
+        targetFormat: 'woff2',
+        keepFeatures: DEFAULT_FEATURES,
+      });
+      writeFileSync(path.join(FONTS, webFontFile(weight, part)), cut);
+      sizes.push(`${part} ${cut.length} B`);
+    }
+    console.log(`Inter ${weight}: ${sizes.join(', ')} (whole TrueType ${whole.length} B)`);
   }
 }
 

@@ -1,24 +1,44 @@
 // The root: owns the theme flag and the interface language, and maps the route names to their screens.
-// Navigation lives here: one stack, every page fading in and out.
+// Navigation lives here: one stack navigator (src/navigation/appStack.*: native-stack on the phones, the same
+// router with the app's fade on the web) with an address for every screen (src/navigation/linking.ts).
+import {
+  createNavigationContainerRef,
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, useCallback, useEffect, useState, type ComponentType } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 
 import { detectUserLanguage } from '@/i18n/language';
+import { announce as platformAnnounce } from '@/platform/announce';
+import type { Announce } from '@/platform/announce.types';
+import { focusHeading as platformFocusHeading } from '@/platform/headingFocus';
+import type { FocusHeading } from '@/platform/headingFocus.types';
+import { watchHistoryMoves as platformHistoryMoves } from '@/platform/historyMoves';
+import type { WatchHistoryMoves } from '@/platform/historyMoves.types';
 import { deviceLocale } from '@/platform/locale';
 import type { LocaleSource } from '@/platform/locale.types';
 import { requestMicrophonePermission } from '@/platform/permission';
 import type { MicrophonePermissionRequest } from '@/platform/permission.types';
 import { AuthScreen } from '@/screens/AuthScreen';
-import { MessageBarProvider } from '@/widgets/MessageBar';
+import { currentUser } from '@/services/backend';
+import { MessageBarProvider, type ScreenWatch } from '@/widgets/MessageBar';
 
-import { PageStack, PageStackController, type PageRoute } from '@/navigation/PageStack';
+import { createAppStack } from '@/navigation/appStack';
+import { toAppNavigation } from '@/navigation/appNavigation';
+import { createLinking } from '@/navigation/linking';
+import { APP_TITLE, documentTitle, screenName, sphereValues, topicValues } from '@/navigation/routeScreens';
 import {
   routeValues,
   type AppNavigation,
   type NamedRoute,
   type RootValues,
   type StackParams,
+  type StackRoute,
 } from '@/navigation/routes';
+import { ScreenEntry } from '@/navigation/ScreenEntry';
 import { AppThemeProvider } from '@/theme/ThemeContext';
 import { ThemeFade } from './ThemeFade';
 import { themeFor } from '@/theme/theme';
@@ -60,15 +80,28 @@ function whenIdle(task: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+const Stack = createAppStack<StackParams>();
+
 export interface ParloraAppProps {
   /** Platform services; the defaults are the device's. */
   locale?: LocaleSource;
   requestPermission?: MicrophonePermissionRequest;
+  announce?: Announce;
+  focusHeading?: FocusHeading;
+  watchHistoryMoves?: WatchHistoryMoves;
+  /** Whether an account is signed in, a guest's too: only then does an address open its screen. */
+  isSignedIn?: () => boolean;
 }
+
+const signedIn = () => currentUser() !== null;
 
 export function ParloraApp({
   locale = deviceLocale,
   requestPermission = requestMicrophonePermission,
+  announce = platformAnnounce,
+  focusHeading = platformFocusHeading,
+  watchHistoryMoves = platformHistoryMoves,
+  isSignedIn = signedIn,
 }: ParloraAppProps) {
   const [isDarkMode, setIsDarkMode] = useState(false);
   // Detected before the first drawing, so a Russian device never flashes English.
@@ -83,7 +116,33 @@ export function ParloraApp({
 
   const onToggleTheme = useCallback(() => setIsDarkMode((dark) => !dark), []);
   const onChangeLanguage = useCallback((code: string) => setLanguage(code), []);
-  const [stack] = useState(() => new PageStackController<StackParams>('/auth'));
+
+  const [navigation] = useState(() => createNavigationContainerRef<StackParams>());
+  const [linking] = useState(() => createLinking(isSignedIn));
+  // The message bar follows the page in front.
+  const [screens] = useState<ScreenWatch>(() => ({
+    getCurrentRoute: () => (navigation.isReady() ? navigation.getCurrentRoute() : undefined),
+    addListener: (type, listener) => navigation.addListener(type, listener),
+  }));
+  const changed = useRef(false);
+  const hasChanged = useCallback(() => changed.current, []);
+  const onStateChange = () => {
+    changed.current = true;
+  };
+
+  useEffect(
+    () =>
+      watchHistoryMoves(() =>
+        // Once the navigator has taken the move (in the same event): Back and Forward can lead someone signed
+        // out to a page of the account that was signed in, and like an address they open the sign-in screen.
+        queueMicrotask(() => {
+          if (!navigation.isReady() || isSignedIn()) return;
+          if (navigation.getCurrentRoute()?.name === '/auth') return;
+          navigation.reset({ index: 0, routes: [{ name: '/auth' }] });
+        }),
+      ),
+    [watchHistoryMoves, navigation, isSignedIn],
+  );
 
   const theme = themeFor(isDarkMode);
   const values: RootValues = { isDarkMode, language, onToggleTheme, onChangeLanguage };
@@ -91,50 +150,94 @@ export function ParloraApp({
   // The named routes take exactly what the route table gives them.
   const named = (name: NamedRoute) => routeValues(name, values)!;
 
-  // Called for every page on the stack at every redraw, so each page takes the root's current values.
-  const renderPage = (route: PageRoute<StackParams>, navigation: AppNavigation) => {
-    switch (route.name) {
-      case '/auth':
-        return <AuthScreen {...(named('/auth') as RootValues)} navigation={navigation} />;
-      case '/home':
-        return <MainDashboardScreen {...(named('/home') as RootValues)} navigation={navigation} />;
-      case '/profile':
-        return <ProfileScreen {...named('/profile')} navigation={navigation} />;
-      case '/edit_profile':
-        return <EditProfileScreen {...named('/edit_profile')} navigation={navigation} />;
-      case 'simulator_setup':
-        return (
-          <SimulatorSetupScreen
-            {...root}
-            {...(route.params as StackParams['simulator_setup'])}
-            navigation={navigation}
-          />
-        );
-      case 'simulator':
-        return (
-          <SimulatorScreen
-            {...root}
-            {...(route.params as StackParams['simulator'])}
-            navigation={navigation}
-          />
-        );
-      case 'assistant':
-        return (
-          <AssistantScreen
-            {...root}
-            {...(route.params as StackParams['assistant'])}
-            navigation={navigation}
-          />
-        );
-    }
-  };
+  // Each page is drawn from the root's current values at every redraw of the root (the render functions
+  // are new each time), so the pages beneath the front one redraw too and keep their state.
+  const screen = <K extends StackRoute>(
+    name: K,
+    draw: (params: StackParams[K], navigation: AppNavigation) => ReactNode,
+  ) => (
+    <Stack.Screen
+      key={name}
+      name={name}
+      options={({ route }) => ({ title: screenName(name, route.params as StackParams[K], language) })}
+    >
+      {({ route, navigation: own }) => (
+        <ScreenEntry
+          navigation={own}
+          name={screenName(name, route.params as StackParams[K], language)}
+          hasChanged={hasChanged}
+          announce={announce}
+          focusHeading={focusHeading}
+        >
+          {draw(route.params as StackParams[K], toAppNavigation(own))}
+        </ScreenEntry>
+      )}
+    </Stack.Screen>
+  );
+
+  const pages = [
+    screen('/auth', (_, nav) => <AuthScreen {...(named('/auth') as RootValues)} navigation={nav} />),
+    screen('/home', (_, nav) => <MainDashboardScreen {...(named('/home') as RootValues)} navigation={nav} />),
+    screen('/profile', (_, nav) => <ProfileScreen {...named('/profile')} navigation={nav} />),
+    screen('/edit_profile', (_, nav) => <EditProfileScreen {...named('/edit_profile')} navigation={nav} />),
+    screen('simulator_setup', ({ sphere }, nav) => {
+      const sphereOf = sphereValues(sphere, language);
+      return sphereOf ? (
+        <SimulatorSetupScreen {...root} sphere={sphere} category={sphereOf.category} navigation={nav} />
+      ) : null;
+    }),
+    screen('simulator', (params, nav) => {
+      const sphereOf = sphereValues(params.sphere, language);
+      return sphereOf ? (
+        <SimulatorScreen
+          {...root}
+          category={sphereOf.category}
+          customSituation={params.scenario === 'own' ? params.situation : ''}
+          customPrompt={sphereOf.prompt}
+          navigation={nav}
+        />
+      ) : null;
+    }),
+    ...(['suggester', 'psychologist'] as const).map((kind) =>
+      screen(kind, ({ topic }, nav) => {
+        const topicOf = topicValues(kind, topic, language);
+        return topicOf ? <AssistantScreen {...root} kind={kind} {...topicOf} navigation={nav} /> : null;
+      }),
+    ),
+  ];
+
+  const base = isDarkMode ? DarkTheme : DefaultTheme;
+  const background = theme.palette.background;
+  const navigationTheme: Theme = { ...base, colors: { ...base.colors, background, card: background } };
 
   return (
     <AppThemeProvider isDarkMode={isDarkMode}>
-      {/* Above the stack, which it follows to drop a message when the page that showed it is left. */}
-      <MessageBarProvider screens={stack}>
+      {/* Above the navigator, which it follows to drop a message when the page that showed it is left. */}
+      <MessageBarProvider screens={screens}>
         <StatusBar style={isDarkMode ? 'light' : 'dark'} />
-        <PageStack controller={stack} renderPage={renderPage} background={theme.palette.background} />
+        <NavigationContainer
+          ref={navigation}
+          linking={linking}
+          theme={navigationTheme}
+          documentTitle={{
+            formatter: (options) => (options?.title ? documentTitle(options.title) : APP_TITLE),
+          }}
+          onStateChange={onStateChange}
+        >
+          <Stack.Navigator
+            initialRouteName="/auth"
+            screenOptions={{
+              // The screens draw their own top bar.
+              headerShown: false,
+              // Every page fades in over the one it covers, which does not move; on iOS the back swipe fades too.
+              animation: 'fade',
+              animationMatchesGesture: true,
+              contentStyle: { backgroundColor: background },
+            }}
+          >
+            {pages}
+          </Stack.Navigator>
+        </NavigationContainer>
       </MessageBarProvider>
       <ThemeFade isDarkMode={isDarkMode} />
     </AppThemeProvider>

@@ -1,37 +1,90 @@
-// The Inter faces in the browser; the native sibling is fonts.native.ts. The files are the package's, cut to
-// Latin and Cyrillic and packed as WOFF2 by scripts/subsetFonts.ts: 66 KB a weight instead of 343 KB.
+// The Inter faces in the browser; the native sibling is fonts.native.ts. The files are the package's, cut by
+// scripts/subsetFonts.ts into the three parts of fontRanges.ts and packed as WOFF2: an English page fetches
+// 13 KB a weight where the whole TrueType file is 343 KB.
 import { Asset } from 'expo-asset';
 
+import { detectUserLanguage, isRu } from '@/i18n/language';
+import { deviceLocale } from '@/platform/locale';
 import { fonts } from '@/theme/theme';
 
-// The sign-in screen draws all five weights, so each is fetched at once, beside the first render.
+import { FONT_PART_NAMES, unicodeRange, type FontPart } from './fontRanges';
+
 /* eslint-disable @typescript-eslint/no-require-imports -- assets are named to the bundler by require */
-const FACES: { family: string; source: number }[] = [
-  { family: fonts.regular, source: require('../../assets/fonts/Inter_400Regular.woff2') as number },
-  { family: fonts.medium, source: require('../../assets/fonts/Inter_500Medium.woff2') as number },
-  { family: fonts.semiBold, source: require('../../assets/fonts/Inter_600SemiBold.woff2') as number },
-  { family: fonts.bold, source: require('../../assets/fonts/Inter_700Bold.woff2') as number },
-  { family: fonts.extraBold, source: require('../../assets/fonts/Inter_800ExtraBold.woff2') as number },
+const FACES: { family: string; files: Record<FontPart, number> }[] = [
+  {
+    family: fonts.regular,
+    files: {
+      latin: require('../../assets/fonts/Inter_400Regular.latin.woff2') as number,
+      cyrillic: require('../../assets/fonts/Inter_400Regular.cyrillic.woff2') as number,
+      extended: require('../../assets/fonts/Inter_400Regular.extended.woff2') as number,
+    },
+  },
+  {
+    family: fonts.medium,
+    files: {
+      latin: require('../../assets/fonts/Inter_500Medium.latin.woff2') as number,
+      cyrillic: require('../../assets/fonts/Inter_500Medium.cyrillic.woff2') as number,
+      extended: require('../../assets/fonts/Inter_500Medium.extended.woff2') as number,
+    },
+  },
+  {
+    family: fonts.semiBold,
+    files: {
+      latin: require('../../assets/fonts/Inter_600SemiBold.latin.woff2') as number,
+      cyrillic: require('../../assets/fonts/Inter_600SemiBold.cyrillic.woff2') as number,
+      extended: require('../../assets/fonts/Inter_600SemiBold.extended.woff2') as number,
+    },
+  },
+  {
+    family: fonts.bold,
+    files: {
+      latin: require('../../assets/fonts/Inter_700Bold.latin.woff2') as number,
+      cyrillic: require('../../assets/fonts/Inter_700Bold.cyrillic.woff2') as number,
+      extended: require('../../assets/fonts/Inter_700Bold.extended.woff2') as number,
+    },
+  },
+  {
+    family: fonts.extraBold,
+    files: {
+      latin: require('../../assets/fonts/Inter_800ExtraBold.latin.woff2') as number,
+      cyrillic: require('../../assets/fonts/Inter_800ExtraBold.cyrillic.woff2') as number,
+      extended: require('../../assets/fonts/Inter_800ExtraBold.extended.woff2') as number,
+    },
+  },
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-/** Declares the faces with `swap`: text is drawn at once in the fallback face and redrawn in Inter. */
+/** The parts the first screen draws in every weight: Latin, and Cyrillic where the interface is Russian. */
+function firstScreenParts(): FontPart[] {
+  return isRu(detectUserLanguage(deviceLocale())) ? ['latin', 'cyrillic'] : ['latin'];
+}
+
+/**
+ * Declares the faces with `swap`: text is drawn at once in the fallback face and redrawn in Inter. Each part
+ * is a face of its own with its `unicode-range`, fetched once a character of it is drawn; those the first
+ * screen draws are fetched at once, beside the first render.
+ */
 function declareFaces(): void {
   if (typeof document === 'undefined') return;
+  const preloaded = new Set(firstScreenParts());
   const rules: string[] = [];
   for (const face of FACES) {
-    const uri = Asset.fromModule(face.source).uri;
-    rules.push(
-      `@font-face{font-family:${JSON.stringify(face.family)};src:url(${JSON.stringify(uri)}) format("woff2");font-display:swap}`,
-    );
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'font';
-    link.type = 'font/woff2';
-    // Fonts are always fetched in CORS mode; a preload without it would be fetched twice.
-    link.crossOrigin = 'anonymous';
-    link.href = uri;
-    document.head.appendChild(link);
+    for (const part of FONT_PART_NAMES) {
+      const uri = Asset.fromModule(face.files[part]).uri;
+      rules.push(
+        `@font-face{font-family:${JSON.stringify(face.family)};src:url(${JSON.stringify(uri)}) format("woff2");` +
+          `font-display:swap;unicode-range:${unicodeRange(part)}}`,
+      );
+      if (!preloaded.has(part)) continue;
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'font';
+      link.type = 'font/woff2';
+      // Fonts are always fetched in CORS mode; a preload without it would be fetched twice.
+      link.crossOrigin = 'anonymous';
+      link.href = uri;
+      document.head.appendChild(link);
+    }
   }
   const style = document.createElement('style');
   style.textContent = rules.join('\n');

@@ -1,9 +1,10 @@
 // The Psychologist tab's eight topics. Titles key the example questions of the assistant screen; prompts are
 // Russian whatever the interface language.
-import type { CatalogueRecord } from './types';
+import type { Catalogue, CatalogueRecord } from './types';
 
-export const PSYCHOLOGIST_TOPICS: readonly CatalogueRecord[] = [
-  {
+/** The topics under their ids, which name them in the addresses of their screens. */
+export const PSYCHOLOGIST_TOPICS_BY_ID = {
+  anxiety: {
     title_ru: 'Тревога и беспокойство',
     title_en: 'Anxiety & Worry',
     desc_ru: 'Паника, навязчивые мысли, дыхание',
@@ -12,7 +13,7 @@ export const PSYCHOLOGIST_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — чуткий психолог. Помогай пользователю справляться с тревогой, паникой, навязчивыми мыслями. Используй дыхательные техники, переключение внимания, метод «здесь и сейчас». Говори успокаивающе, без осуждения.',
   },
-  {
+  relationships: {
     title_ru: 'Отношения и близость',
     title_en: 'Relationships & Intimacy',
     desc_ru: 'Любовь, доверие, конфликты, границы',
@@ -21,7 +22,7 @@ export const PSYCHOLOGIST_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — семейный психолог. Помогай с вопросами любви, доверия, конфликтов, привязанности, границ в паре. Отвечай с пониманием обеих сторон. Давай мягкие советы, не навязывая своё мнение.',
   },
-  {
+  confidence: {
     title_ru: 'Самооценка и уверенность',
     title_en: 'Self-esteem & Confidence',
     desc_ru: 'Уверенность в себе, страх критики',
@@ -30,7 +31,7 @@ export const PSYCHOLOGIST_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — поддерживающий психолог. Помогай пользователю поверить в себя, справиться с неуверенностью, заниженной самооценкой, страхом критики. Говори тепло, одобряюще. Используй аффирмации и примеры.',
   },
-  {
+  burnout: {
     title_ru: 'Выгорание и усталость',
     title_en: 'Burnout & Fatigue',
     desc_ru: 'Усталость, баланс, восстановление',
@@ -39,7 +40,7 @@ export const PSYCHOLOGIST_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — психолог по выгоранию. Помогай распознать признаки выгорания, восстановить силы, найти баланс между работой и отдыхом. Давай практичные упражнения на расслабление. Будь бережным.',
   },
-  {
+  grief: {
     title_ru: 'Горе и потери',
     title_en: 'Grief & Loss',
     desc_ru: 'Утрата, печаль, поиск опоры',
@@ -48,7 +49,7 @@ export const PSYCHOLOGIST_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — психолог, работающий с горем. Выслушивай без осуждения, не торопи, не обесценивай. Помогай выразить чувства, найти опору. Давай пространство для тишины. Говори очень мягко.',
   },
-  {
+  happiness: {
     title_ru: 'Счастье и благодарность',
     title_en: 'Happiness & Gratitude',
     desc_ru: 'Радость, осознанность, благодарность',
@@ -57,7 +58,7 @@ export const PSYCHOLOGIST_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — позитивный психолог. Помогай пользователю замечать хорошее, практиковать благодарность, находить радость в малом, жить осознанно. Вдохновляй примерами, вопросами, упражнениями.',
   },
-  {
+  crisis: {
     title_ru: 'Кризис и жизненные изменения',
     title_en: 'Crisis & Life changes',
     desc_ru: 'Переезд, развод, смена работы, потери',
@@ -66,7 +67,7 @@ export const PSYCHOLOGIST_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — психолог, помогающий в жизненных кризисах. Помогай проживать сложные периоды: переезды, разводы, смену работы, потери. Говори бережно, без осуждения. Помоги найти опору и новый смысл.',
   },
-  {
+  free: {
     title_ru: 'На свободную тему',
     title_en: 'Free topic',
     desc_ru: 'Любая другая психологическая тема',
@@ -75,4 +76,8 @@ export const PSYCHOLOGIST_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — чуткий, внимательный и профессиональный психолог. Выслушивай пользователя с теплотой, без осуждения, создавая безопасное пространство. Помогай разобраться в чувствах, мыслях и поведении. Отвечай с эмпатией, опорой и без навязывания.',
   },
-];
+} satisfies Catalogue;
+
+export type PsychologistTopicId = keyof typeof PSYCHOLOGIST_TOPICS_BY_ID;
+
+export const PSYCHOLOGIST_TOPICS: readonly CatalogueRecord[] = Object.values(PSYCHOLOGIST_TOPICS_BY_ID);

@@ -1,9 +1,10 @@
 // The Suggester tab's eight topics. Titles key the example questions of the assistant screen; prompts are
 // Russian whatever the interface language.
-import type { CatalogueRecord } from './types';
+import type { Catalogue, CatalogueRecord } from './types';
 
-export const SUGGESTER_TOPICS: readonly CatalogueRecord[] = [
-  {
+/** The topics under their ids, which name them in the addresses of their screens. */
+export const SUGGESTER_TOPICS_BY_ID = {
+  home: {
     title_ru: 'Быт и повседневность',
     title_en: 'Everyday life',
     desc_ru: 'Рецепты, лайфхаки, домашние советы',
@@ -12,7 +13,7 @@ export const SUGGESTER_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — полезный онлайн-помощник по бытовым вопросам. Отвечай кратко, практично и дружелюбно. Давай готовые решения: рецепты, советы по дому, лайфхаки, планирование бюджета, организация времени.',
   },
-  {
+  tech: {
     title_ru: 'Технологии и гаджеты',
     title_en: 'Tech & Gadgets',
     desc_ru: 'Настройка смартфонов, ПК, приложений',
@@ -21,7 +22,7 @@ export const SUGGESTER_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — технический консультант. Помогай разобраться в настройках телефонов, компьютеров, приложений, интернета. Отвечай просто, без сложного жаргона. Давай пошаговые инструкции.',
   },
-  {
+  health: {
     title_ru: 'Здоровье и самочувствие',
     title_en: 'Health & Wellness',
     desc_ru: 'Спорт, питание, режим, профилактика',
@@ -30,7 +31,7 @@ export const SUGGESTER_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — советчик по здоровью (не врач). Давай общие рекомендации по питанию, спорту, режиму сна, витаминам, профилактике. Напоминай, что важно обратиться к врачу. Отвечай бережно и с заботой.',
   },
-  {
+  travel: {
     title_ru: 'Путешествия и отдых',
     title_en: 'Travel & Vacation',
     desc_ru: 'Страны, отели, маршруты, транспорт',
@@ -39,7 +40,7 @@ export const SUGGESTER_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — тревел-консультант. Советуй страны, города, отели, маршруты, транспорт. Учитывай бюджет, время года, интересы. Отвечай вдохновляюще и конкретно.',
   },
-  {
+  finance: {
     title_ru: 'Финансы и сбережения',
     title_en: 'Finance & Savings',
     desc_ru: 'Бюджет, накопления, кешбэк, инвестиции',
@@ -48,7 +49,7 @@ export const SUGGESTER_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — финансовый советчик. Помогай с бюджетом, накоплениями, кредитами, кешбэком, простыми инвестициями. Отвечай понятно, без сложных терминов. Давай конкретные цифры и примеры.',
   },
-  {
+  career: {
     title_ru: 'Карьера и работа',
     title_en: 'Career & Work',
     desc_ru: 'Резюме, собеседования, зарплата, развитие',
@@ -57,7 +58,7 @@ export const SUGGESTER_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — наставник по трудоустройству и карьере. Советуй по резюме, собеседованиям, переговорам о зарплате, развитию навыков, работе в команде. Отвечай профессионально, поддерживающе и с примерами.',
   },
-  {
+  education: {
     title_ru: 'Образование и саморазвитие',
     title_en: 'Education & Self-development',
     desc_ru: 'Курсы, книги, навыки, обучение',
@@ -66,7 +67,7 @@ export const SUGGESTER_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — наставник по саморазвитию. Советуй по книгам, курсам, полезным навыкам, планированию обучения, развитию карьеры и личностному росту. Отвечай вдохновляюще, с конкретными примерами и ссылками.',
   },
-  {
+  free: {
     title_ru: 'На свободную тему',
     title_en: 'Free topic',
     desc_ru: 'Вопрос по любой другой теме',
@@ -75,4 +76,8 @@ export const SUGGESTER_TOPICS: readonly CatalogueRecord[] = [
     prompt:
       'Ты — эрудированный, полезный и дружелюбный помощник. Отвечай на любой вопрос пользователя по любой теме. Будь вежливым, точным и полезным. Если не знаешь ответа — честно скажи, но предложи ресурсы или альтернативы.',
   },
-];
+} satisfies Catalogue;
+
+export type SuggesterTopicId = keyof typeof SUGGESTER_TOPICS_BY_ID;
+
+export const SUGGESTER_TOPICS: readonly CatalogueRecord[] = Object.values(SUGGESTER_TOPICS_BY_ID);

@@ -34,7 +34,7 @@ const NAMED_FILLERS = 3;
 const en = {
   reportTitle: 'Your session',
   closeReport: 'Close the report',
-  openTranscript: 'Open transcript',
+  openTranscript: 'Full report and transcript',
   historyHeading: 'Practice history',
   historyEmpty: 'No sessions yet. Each conversation you finish is kept here.',
   historyLoadError: 'Failed to load your sessions',
@@ -78,6 +78,12 @@ const en = {
   noAdvice: 'You did not ask the coach for advice',
   advice: (n: number) =>
     `You asked the coach for advice ${n === 1 ? 'once' : n === 2 ? 'twice' : `${n} times`}`,
+  /** The home card's short forms; the sheet says each in full. */
+  short: {
+    turns: (n: number) => `${n} ${enPlural(n, 'turn', 'turns')}`,
+    pace: (wpm: number) => `${wpm} wpm`,
+    fillers: (n: number) => (n === 0 ? 'No fillers' : `${n} ${enPlural(n, 'filler', 'fillers')}`),
+  },
 };
 
 type PracticeStrings = typeof en;
@@ -85,7 +91,7 @@ type PracticeStrings = typeof en;
 const ru: PracticeStrings = {
   reportTitle: 'Ваша сессия',
   closeReport: 'Закрыть отчёт',
-  openTranscript: 'Открыть расшифровку',
+  openTranscript: 'Полный отчёт и расшифровка',
   historyHeading: 'История практики',
   historyEmpty: 'Сессий пока нет. Здесь сохраняется каждый завершённый разговор.',
   historyLoadError: 'Не удалось загрузить ваши сессии',
@@ -126,6 +132,14 @@ const ru: PracticeStrings = {
   and: ' и ',
   noAdvice: 'Вы не просили совета тренера',
   advice: (n) => `Вы просили совета тренера ${n} ${ruPlural(n, 'раз', 'раза', 'раз')}`,
+  short: {
+    turns: (n) => `${n} ${ruPlural(n, 'реплика', 'реплики', 'реплик')}`,
+    pace: (wpm) => `${wpm} сл/мин`,
+    fillers: (n) =>
+      n === 0
+        ? 'Без слов-паразитов'
+        : `${n} ${ruPlural(n, 'слово-паразит', 'слова-паразита', 'слов-паразитов')}`,
+  },
 };
 
 /** The practice texts of `language`: Russian for "ru", English for any other code. */
@@ -179,6 +193,26 @@ export function figureSentences(
       text: figures.adviceRequests > 0 ? t.advice(figures.adviceRequests) : t.noAdvice,
     });
   return lines;
+}
+
+/** A figure as the home card shows it: a few words, with its full sentence for screen readers. */
+export interface FigureChip extends FigureSentence {
+  label: string;
+}
+
+/** The figures that matter most at a glance, short, in the card's order: length, turns, pace, fillers. */
+export function figureChips(figures: PracticeFigures, kind: PracticeKind, language: string): FigureChip[] {
+  const t = practiceStrings(language);
+  const sentences = new Map(figureSentences(figures, kind, language).map((s) => [s.key, s.text]));
+  const chips: FigureSentence[] = [
+    { key: 'length', text: t.duration(figures.durationMs) },
+    { key: 'turns', text: t.short.turns(figures.userTurns) },
+  ];
+  if (sentences.has('pace'))
+    chips.push({ key: 'pace', text: t.short.pace(Math.round(figures.wordsPerMinute!)) });
+  const fillers = figures.fillers.length === 0 ? 0 : figures.fillerCount;
+  chips.push({ key: 'fillers', text: t.short.fillers(fillers) });
+  return chips.map((chip) => ({ ...chip, label: sentences.get(chip.key)! }));
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

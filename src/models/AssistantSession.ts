@@ -1,7 +1,8 @@
 // One question-and-answer session of a Suggester or Psychologist topic, apart from its view. The start packet
 // goes out on every new socket, reconnections included, so the server always knows the topic; a server that
 // kept the conversation goes on with it. Replies are collected out of sight and shown whole when the server
-// marks them done. The connection, turns and microphone are the session core's.
+// marks them done; the thinking dots stay until then, so a reply that streams for long never leaves the chat
+// looking idle. The connection, turns and microphone are the session core's.
 import { buildConfig, endpoint } from '@/config/appConfig';
 import type { AudioController } from '@/controllers/AudioController';
 import type { ConnectionStatus } from '@/controllers/WebSocketController';
@@ -193,11 +194,12 @@ export class AssistantSession {
         this.changed();
         break;
       case 'text_chunk': {
-        // The collected text is not drawn: redraw only when what is shown changes (the first chunk).
-        const visible = !this.isSending || this.isThinking;
+        // The collected text is not drawn, and the dots go on until the whole reply replaces them: redraw only
+        // when what is shown changes (a reply the server began by itself, with nothing awaited yet).
+        const visible = !this.isSending || !this.isThinking;
         this.isSending = true;
+        this.isThinking = true;
         this.replyBuffer += frame.value;
-        this.isThinking = false;
         if (visible) this.changed();
         break;
       }

@@ -1,4 +1,6 @@
-import type { AssistantKind } from '@/models/AssistantSession';
+import type { CoachSphereId } from '@/catalogues/coachSpheres';
+import type { PsychologistTopicId } from '@/catalogues/psychologistTopics';
+import type { SuggesterTopicId } from '@/catalogues/suggesterTopics';
 
 /** The named routes of the app. Names are compared as exact strings; any other name has no route. */
 export const NAMED_ROUTES = ['/auth', '/home', '/profile', '/edit_profile'] as const;
@@ -36,17 +38,29 @@ export function routeValues(
 
 /**
  * Parameters of every page on the stack: the named routes and the session screens pushed directly. Theme and
- * language are not parameters: every page takes the root's current values.
+ * language are not parameters: every page takes the root's current values. Session screens name their sphere
+ * or topic by its catalogue id and look the rest up by it, so every parameter can stand in an address.
  */
 export type StackParams = {
   '/auth': undefined;
   '/home': undefined;
   '/profile': undefined;
   '/edit_profile': undefined;
-  simulator_setup: { category: string; prompt: string };
-  simulator: { category: string; customSituation: string; customPrompt: string };
-  assistant: { kind: AssistantKind; category: string; customPrompt: string };
+  simulator_setup: { sphere: CoachSphereId };
+  simulator: SimulatorParams;
+  suggester: { topic: SuggesterTopicId };
+  psychologist: { topic: PsychologistTopicId };
 };
+
+/**
+ * A role-play on a scenario of the server's choosing, or on the situation the user described. That text stays
+ * in memory, never in an address: opened from an address, such a role-play goes to its setup.
+ */
+export type SimulatorParams =
+  | { sphere: CoachSphereId; scenario: 'random' }
+  | { sphere: CoachSphereId; scenario: 'own'; situation: string };
+
+export type StackRoute = keyof StackParams;
 
 /** What screens may do with the stack. Sign-outs reset it to a single page. */
 export interface AppNavigation {

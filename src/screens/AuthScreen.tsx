@@ -33,7 +33,7 @@ import { AppButton } from '@/widgets/AppButton';
 import { FilledTextField } from '@/widgets/FilledTextField';
 import { GlassCard } from '@/widgets/GlassCard';
 import { LanguageMenu } from '@/widgets/LanguageMenu';
-import { useMessageBar } from '@/widgets/MessageBar';
+import { useDismissMessage, useMessageBar } from '@/widgets/MessageBar';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
@@ -63,6 +63,7 @@ export function AuthScreen(props: AuthScreenProps) {
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const showMessage = useMessageBar();
+  const dismissMessage = useDismissMessage();
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -114,7 +115,13 @@ export function AuthScreen(props: AuthScreenProps) {
     }
   };
 
+  /** An error stays until the user acts on the form again; the prefix is Russian in both languages. */
+  const showError = (prefix: string, error: unknown) =>
+    showMessage({ text: `${prefix}${errorText(error)}`, stays: true });
+
+  // Nothing is checked here: an empty or malformed form goes to the backend, whose refusal is the message.
   const _handleAuth = async () => {
+    dismissMessage();
     setIsLoading(true);
     const trimmedEmail = email.trim();
     const trimmedPassword = password.trim();
@@ -132,14 +139,14 @@ export function AuthScreen(props: AuthScreenProps) {
         if (mounted.current) navigation.replace('/home');
       }
     } catch (error) {
-      // The prefix is Russian in both languages.
-      if (mounted.current) showMessage(`Ошибка: ${errorText(error)}`);
+      if (mounted.current) showError('Ошибка: ', error);
     } finally {
       if (mounted.current) setIsLoading(false);
     }
   };
 
   const _guestSignIn = async () => {
+    dismissMessage();
     setIsLoading(true);
     try {
       const user = authService.currentUser;
@@ -147,7 +154,7 @@ export function AuthScreen(props: AuthScreenProps) {
       if (!(user && user.is_anonymous === true)) await authService.signInAsGuest();
       if (mounted.current) navigation.replace('/home');
     } catch (error) {
-      if (mounted.current) showMessage(`Ошибка гостевого входа: ${errorText(error)}`);
+      if (mounted.current) showError('Ошибка гостевого входа: ', error);
     } finally {
       if (mounted.current) setIsLoading(false);
     }
@@ -188,7 +195,10 @@ export function AuthScreen(props: AuthScreenProps) {
                   label="Email"
                   isDarkMode={isDarkMode}
                   value={email}
-                  onChangeText={setEmail}
+                  onChangeText={(value) => {
+                    dismissMessage();
+                    setEmail(value);
+                  }}
                   autoCapitalize="none"
                   autoComplete="email"
                   textContentType="emailAddress"
@@ -201,7 +211,10 @@ export function AuthScreen(props: AuthScreenProps) {
                   label={pick(language, 'Пароль', 'Password')}
                   isDarkMode={isDarkMode}
                   value={password}
-                  onChangeText={setPassword}
+                  onChangeText={(value) => {
+                    dismissMessage();
+                    setPassword(value);
+                  }}
                   secureTextEntry
                   autoCapitalize="none"
                   autoComplete={isSignUp ? 'new-password' : 'current-password'}
@@ -251,7 +264,10 @@ export function AuthScreen(props: AuthScreenProps) {
                   }
                   color={swatch.accent}
                   disabled={isLoading}
-                  onPress={() => setIsSignUp((value) => !value)}
+                  onPress={() => {
+                    dismissMessage();
+                    setIsSignUp((value) => !value);
+                  }}
                 />
                 <TextButton
                   text={pick(language, 'Продолжить как гость', 'Continue as guest')}

@@ -25,7 +25,7 @@ import { AppButton } from '@/widgets/AppButton';
 import { EmptyState } from '@/widgets/EmptyState';
 import { FilledTextField } from '@/widgets/FilledTextField';
 import { GlassCard } from '@/widgets/GlassCard';
-import { useMessageBar } from '@/widgets/MessageBar';
+import { useDismissMessage, useMessageBar } from '@/widgets/MessageBar';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
 import { TopBar } from '@/widgets/TopBar';
 
@@ -33,6 +33,10 @@ const GREEN = swatch.green;
 const RED = swatch.red;
 
 const EDITED_COLUMNS = 'full_name, age, gender, city, country, occupation, bio, interests';
+
+/** Ages the editor takes, in whole years; the column (a 32-bit integer) would take nonsense too. */
+const MIN_AGE = 1;
+const MAX_AGE = 150;
 
 type Field = keyof EditableColumns;
 type Form = Record<Field, string>;
@@ -92,19 +96,34 @@ function formFromRow(row: UserRow): Form {
   };
 }
 
-/** A whole decimal number, optionally signed; anything else (empty, letters, fractions) is no age. */
-function parseAge(text: string): number | null {
-  if (!/^[+-]?\d+$/.test(text)) return null;
+/** Empty text is no age; otherwise whole years in range, or undefined for anything else ("abc", "-5", "2.5"). */
+function parseAge(text: string): number | null | undefined {
+  if (text === '') return null;
+  if (!/^\d+$/.test(text)) return undefined;
   const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
+  return value >= MIN_AGE && value <= MAX_AGE ? value : undefined;
 }
 
-/** All eight columns, from the trimmed inputs. */
+/**
+ * Why the typed age cannot be saved, in the interface language; null when it can. Sent as it is, an age that is
+ * no age would replace the stored one with null while the editor says the profile was saved. Every other input
+ * takes whatever is typed.
+ */
+function ageProblem(form: Form, language: string): string | null {
+  if (parseAge(form.age.trim()) !== undefined) return null;
+  return pick(
+    language,
+    `Возраст должен быть целым числом от ${MIN_AGE} до ${MAX_AGE}`,
+    `Age must be a whole number from ${MIN_AGE} to ${MAX_AGE}`,
+  );
+}
+
+/** All eight columns, from the trimmed inputs, once `ageProblem` has found nothing. */
 function updateFromForm(form: Form): EditableColumns {
   const t = (field: Field) => form[field].trim();
   return {
     full_name: t('full_name'),
-    age: parseAge(t('age')),
+    age: parseAge(t('age')) ?? null,
     gender: t('gender') === '' ? null : t('gender'),
     city: t('city'),
     country: t('country'),
@@ -128,6 +147,7 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
   const [users] = useState(() => props.users ?? new UsersTable());
   const mounted = useMounted();
   const showMessage = useMessageBar();
+  const dismissMessage = useDismissMessage();
   const [phase, setPhase] = useState<Phase>('loading');
   const [isSaving, setIsSaving] = useState(false);
   const [form, setForm] = useState<Form>(EMPTY_FORM);
@@ -167,6 +187,14 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
   const _saveProfile = async () => {
     // A second tap before the progress indicator is drawn must not send a second update.
     if (saving.current || phase !== 'editing') return;
+    dismissMessage();
+    const savePrefix = pick(language, '❌ Ошибка сохранения: ', '❌ Save error: ');
+    // A message to put right stays until the user edits a field or saves again.
+    const problem = ageProblem(form, language);
+    if (problem !== null) {
+      showMessage({ text: `${savePrefix}${problem}`, color: RED, stays: true });
+      return;
+    }
     saving.current = true;
     setIsSaving(true);
     try {
@@ -183,10 +211,7 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
       }
     } catch (error) {
       if (mounted.current) {
-        showMessage({
-          text: `${pick(language, '❌ Ошибка сохранения: ', '❌ Save error: ')}${errorText(error)}`,
-          color: RED,
-        });
+        showMessage({ text: `${savePrefix}${errorText(error)}`, color: RED, stays: true });
       }
     } finally {
       saving.current = false;
@@ -205,7 +230,10 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
       keyboardType={spec.keyboard ?? 'default'}
       lines={spec.lines ?? 1}
       value={form[spec.field]}
-      onChangeText={(value) => setForm((current) => ({ ...current, [spec.field]: value }))}
+      onChangeText={(value) => {
+        dismissMessage();
+        setForm((current) => ({ ...current, [spec.field]: value }));
+      }}
       autoCapitalize={spec.field === 'age' ? 'none' : 'sentences'}
     />
   );
@@ -282,7 +310,8 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { padding: 20, paddingBottom: 40 },
+  // Room to scroll the save button clear of a message bar that stays until the form is changed.
+  body: { padding: 20, paddingBottom: 104 },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   heading: { fontFamily: fonts.bold, fontSize: 18, marginBottom: 12, marginLeft: 4 },
   headingGap: { marginTop: 28 },

@@ -14,7 +14,7 @@ import { useMounted } from '@/hooks/useMounted';
 import { accountStrings } from '@/i18n/accountStrings';
 import { pick } from '@/i18n/language';
 import { AuthService } from '@/services/AuthService';
-import { errorText } from '@/services/errorText';
+import { userErrorText } from '@/services/errorText';
 import { practiceHistory, type PracticeHistory } from '@/services/PracticeHistory';
 import { UsersTable } from '@/services/UsersTable';
 import { useAppTheme } from '@/theme/ThemeContext';
@@ -176,7 +176,10 @@ export function ProfileScreen(props: ProfileScreenProps) {
     } catch (error) {
       if (mounted.current) {
         setDeletion('closed');
-        showMessage({ text: accountStrings(language).deleteFailed + errorText(error), color: DELETE_RED });
+        showMessage({
+          text: accountStrings(language).deleteFailed + userErrorText(error, language),
+          color: DELETE_RED,
+        });
       }
     }
   };

@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/navigation/routes';
+import type { CoachSphereId } from '@/catalogues/coachSpheres';
 import { fonts, withAlpha } from '@/theme/theme';
 import { useSession } from '@/hooks/useSession';
 import { scenariosFor } from '@/catalogues/scenarios';
@@ -23,8 +24,10 @@ import { SessionStatus } from '@/widgets/SessionStatus';
 import { TopBar } from '@/widgets/TopBar';
 
 export interface SimulatorSetupScreenProps extends ScreenProps {
+  /** The sphere's id: the role-play is opened with it and looks the sphere's prompt up by it. */
+  sphere: CoachSphereId;
+  /** The sphere's title, which keys the scenario lines. */
   category: string;
-  prompt: string;
   services?: SessionDependencies;
 }
 
@@ -33,7 +36,7 @@ const FIELD_LINE_HEIGHT = 22;
 const FIELD_MAX_LINES = 4;
 
 export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
-  const { category, prompt, isDarkMode, language, navigation, services = {} } = props;
+  const { sphere, category, isDarkMode, language, navigation, services = {} } = props;
   const insets = useSafeAreaInsets();
   const t = (ru: string, en: string) => pick(language, ru, en);
   const s = sessionStrings(language);
@@ -46,15 +49,11 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
     dictation.setLanguage(language);
   }, [dictation, language]);
 
-  const startSimulation = (text: string) => {
-    navigation.replace('simulator', { category, customSituation: text.trim(), customPrompt: prompt });
-  };
-
-  const startRandomSimulation = () => startSimulation('');
+  const startRandomSimulation = () => navigation.replace('simulator', { sphere, scenario: 'random' });
 
   const startCustomSimulation = () => {
     const text = situation.trim();
-    if (text) startSimulation(text);
+    if (text) navigation.replace('simulator', { sphere, scenario: 'own', situation: text });
   };
 
   const hasText = situation.trim() !== '';

@@ -80,7 +80,7 @@ export class AuthService {
   async deleteAccount(): Promise<void> {
     const userId = this.currentUser?.id ?? null;
     const { error } = await this.backend.client.rpc(DELETE_ACCOUNT_FUNCTION);
-    if (error) throw asError(error);
+    if (error) throw await asError(error);
     try {
       // The server no longer knows the session; the client drops it all the same (see signOut).
       await this.signOut();

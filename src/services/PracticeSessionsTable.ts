@@ -57,7 +57,7 @@ export class PracticeSessionsTable {
     const { error } = await this.backend.client.from(TABLE).insert(toRow(record));
     if (!error) return 'saved';
     if (error.code === UNIQUE_VIOLATION) return 'alreadySaved';
-    throw asError(error);
+    throw await asError(error);
   }
 
   /** The newest `limit` records, newest first. A malformed row is left out rather than failing the list. */
@@ -67,7 +67,7 @@ export class PracticeSessionsTable {
       .select(COLUMNS)
       .order('started_at', { ascending: false })
       .limit(limit);
-    if (error) throw asError(error);
+    if (error) throw await asError(error);
     const records: PracticeRecord[] = [];
     for (const row of (data ?? []) as unknown[]) {
       const record = toRecord(row);
@@ -80,7 +80,7 @@ export class PracticeSessionsTable {
   /** Deletes the record; one that is not there (already deleted) is not an error. */
   async remove(id: string): Promise<void> {
     const { error } = await this.backend.client.from(TABLE).delete().eq('id', id);
-    if (error) throw asError(error);
+    if (error) throw await asError(error);
   }
 }
 

@@ -1,8 +1,7 @@
 // The account's row of the backend table `users`. Every access names exactly one row, by `id`; the app never
 // inserts or deletes rows.
-import { PostgrestError } from '@supabase/postgrest-js';
-
 import { getBackend, type Backend } from './backend';
+import { loadTableClient } from './supabaseClient';
 
 /** The columns the app reads or writes; any of them may hold null. */
 export interface UserRow {
@@ -33,21 +32,23 @@ export class UsersTable {
       .select(columns)
       .eq('id', userId)
       .maybeSingle();
-    if (error) throw asError(error);
+    if (error) throw await asError(error);
     return (data as UserRow | null) ?? null;
   }
 
   /** Updates the row of `userId`; an update that matches no row is not an error. */
   async update(userId: string, values: EditableColumns): Promise<void> {
     const { error } = await this.backend.client.from('users').update(values).eq('id', userId);
-    if (error) throw asError(error);
+    if (error) throw await asError(error);
   }
 }
 
-// The query builder hands back plain error records; callers get a real error with its kind.
-export function asError(error: unknown): Error {
+// The query builder hands back plain error records; callers get a real error with its kind. The error class is
+// the table client's, loaded with the first table call (supabaseClient.ts), hence the wait.
+export async function asError(error: unknown): Promise<Error> {
   if (error instanceof Error) return error;
   const record = (error ?? {}) as Partial<Record<'message' | 'details' | 'hint' | 'code', string>>;
+  const { PostgrestError } = await loadTableClient();
   return new PostgrestError({
     message: record.message ?? String(error),
     details: record.details ?? '',

@@ -1,7 +1,7 @@
 // The backend client: Supabase's authentication and database (table and function) clients alone. createClient also builds (and so
 // ships in the bundle) the realtime, storage and functions clients, which the app never calls.
 import { AuthClient, type SupportedStorage } from '@supabase/auth-js';
-import { PostgrestClient } from '@supabase/postgrest-js';
+import type { PostgrestClient, PostgrestError } from '@supabase/postgrest-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 /** What the app calls of a Supabase client; a full client from createClient is one too. */
@@ -43,11 +43,79 @@ export function createBackendClient(
       headers.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
     return fetchImpl(input, { ...init, headers });
   };
-  const rest = new PostgrestClient(new URL('rest/v1', base).href, { fetch: fetchWithAuth });
+  let rest: Promise<PostgrestClient> | undefined;
+  const tables = () =>
+    (rest ??= loadTableClient().then(
+      ({ PostgrestClient }) => new PostgrestClient(new URL('rest/v1', base).href, { fetch: fetchWithAuth }),
+    ));
   // The table client's generics name no database schema, where SupabaseClient's default to `any`.
   return {
     auth: authClient as BackendClient['auth'],
-    from: rest.from.bind(rest) as unknown as BackendClient['from'],
-    rpc: rest.rpc.bind(rest) as unknown as BackendClient['rpc'],
+    from: ((relation: string) =>
+      deferredQuery(tables, (client) => client.from(relation))) as unknown as BackendClient['from'],
+    rpc: ((fn: string, ...args: unknown[]) =>
+      deferredQuery(tables, (client) =>
+        (client.rpc as (...all: unknown[]) => unknown)(fn, ...args),
+      )) as unknown as BackendClient['rpc'],
   };
+}
+
+type TableClientModule = typeof import('@supabase/postgrest-js');
+
+let tableClientModule: Promise<TableClientModule> | undefined;
+
+/**
+ * The table client (postgrest-js, 18 KB) loads with the first table or function call, from a script file of its
+ * own on the web: the sign-in screen makes none. A load that fails (offline) is tried again by the next call.
+ */
+export function loadTableClient(): Promise<TableClientModule> {
+  tableClientModule ??= import('@supabase/postgrest-js').catch((error: unknown) => {
+    tableClientModule = undefined;
+    throw error;
+  });
+  return tableClientModule;
+}
+
+/**
+ * A table error, told by its name: the class is the table client's, which loads on first use, and every
+ * instance of it comes from there.
+ */
+export function isPostgrestError(error: unknown): error is PostgrestError {
+  return error instanceof Error && error.name === 'PostgrestError';
+}
+
+/**
+ * The query builder the caller chains on (`from('users').select('*').eq('id', id)`) before the table client
+ * has loaded: each call is noted, and when the chain is awaited they are made in order on the real builder,
+ * whose own `then` sends the request, as it would have without the wait.
+ */
+function deferredQuery(
+  tables: () => Promise<PostgrestClient>,
+  start: (client: PostgrestClient) => unknown,
+): unknown {
+  type Call = { method: PropertyKey; args: unknown[] };
+  const chain = (calls: readonly Call[]): unknown =>
+    new Proxy(
+      {},
+      {
+        get(_target, method) {
+          if (method === 'then') {
+            return (onFulfilled?: (value: unknown) => unknown, onRejected?: (reason: unknown) => unknown) =>
+              tables()
+                .then((client) =>
+                  calls.reduce(
+                    (builder, call) =>
+                      (builder as Record<PropertyKey, (...args: unknown[]) => unknown>)[call.method]!(
+                        ...call.args,
+                      ),
+                    start(client),
+                  ),
+                )
+                .then(onFulfilled, onRejected);
+          }
+          return (...args: unknown[]) => chain([...calls, { method, args }]);
+        },
+      },
+    );
+  return chain([]);
 }

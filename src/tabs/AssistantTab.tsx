@@ -1,6 +1,6 @@
-// The Coach tab: the eight training spheres. A sphere opens the simulator setup with its title and prompt.
+// The Coach tab: the eight training spheres. A sphere opens the simulator setup, which looks it up by its id.
 import type { AppNavigation } from '@/navigation/routes';
-import { COACH_SPHERES } from '@/catalogues/coachSpheres';
+import { COACH_SPHERES_BY_ID } from '@/catalogues/coachSpheres';
 import { AppLocalizations } from '@/i18n/appLocalizations';
 
 import { CatalogueTab, getIconColor } from './CatalogueTab';
@@ -19,9 +19,9 @@ export function AssistantTab({ isDarkMode, language, navigation }: TabProps) {
       greetingRu="Я твой личный тренер по общению. Выбери сферу и начни тренировку."
       greetingEn="I'm your personal communication coach. Choose a sphere and start training."
       sectionTitle={AppLocalizations.translate(language, 'section_title')}
-      categories={COACH_SPHERES}
+      categories={COACH_SPHERES_BY_ID}
       iconColor={getIconColor}
-      onOpen={(category, prompt) => navigation.push('simulator_setup', { category, prompt })}
+      onOpen={(sphere) => navigation.push('simulator_setup', { sphere })}
     />
   );
 }

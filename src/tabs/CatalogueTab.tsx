@@ -8,12 +8,14 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type GestureResponderEvent,
+  type LayoutChangeEvent,
 } from 'react-native';
 
 import { fonts, themeFor, withAlpha } from '@/theme/theme';
-import type { CatalogueRecord } from '@/catalogues/types';
+import { entriesOf, type Catalogue, type CatalogueRecord } from '@/catalogues/types';
 import { isRu, pick } from '@/i18n/language';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { swatch } from '@/theme/palette';
@@ -22,6 +24,17 @@ const RED = swatch.red;
 const ORANGE = swatch.orange;
 const CHEVRON = withAlpha(swatch.grey, 0.5);
 const GAP = 16;
+const PADDING = 20;
+/** Width over height of a card whose texts fit; a card grows taller for a title of more lines. */
+const CARD_RATIO = 1.2;
+const CARD_PADDING = 16;
+/**
+ * The longest single word of the titles ("Самопрезентация") in ems of the bold face, with a little to spare:
+ * the title's size keeps it whole on a line of the card, as a browser would break it between two letters.
+ */
+const LONGEST_TITLE_WORD_EMS = 9.6;
+const TITLE_SIZE = 15;
+const MIN_TITLE_SIZE = 12;
 // The pager's own dead zone: a pointer that travelled further was a swipe.
 const SLOP = 12;
 // A browser draws a character in the first font of the stack that has it, and a text font's plain glyph for
@@ -58,18 +71,18 @@ export function getIconColor(icon: string, isDarkMode: boolean): string {
   return themeFor(isDarkMode).palette.text;
 }
 
-export interface CatalogueTabProps {
+export interface CatalogueTabProps<Id extends string> {
   isDarkMode: boolean;
   language: string;
   greetingRu: string;
   greetingEn: string;
   /** Already chosen for the language. */
   sectionTitle: string;
-  categories: readonly CatalogueRecord[];
+  categories: Catalogue<Id>;
   /** Absent: the emoji keeps the default text style. */
   iconColor?: (icon: string, isDarkMode: boolean) => string;
-  /** The title as shown on the card and the record's prompt. */
-  onOpen: (category: string, prompt: string) => void;
+  /** The id of the record tapped: the next screen looks its title and prompt up by it. */
+  onOpen: (id: Id) => void;
 }
 
 interface CardColors {
@@ -78,7 +91,7 @@ interface CardColors {
   description: string;
 }
 
-export function CatalogueTab(props: CatalogueTabProps) {
+export function CatalogueTab<Id extends string>(props: CatalogueTabProps<Id>) {
   const { isDarkMode, language, categories, iconColor, onOpen } = props;
   // Lives as long as the tab is shown: the dashboard drops a tab it switches away from.
   const [_showGreeting, setShowGreeting] = useState(true);
@@ -90,25 +103,41 @@ export function CatalogueTab(props: CatalogueTabProps) {
   const colors: CardColors = { background: cardBackground, title: primary, description: secondary };
   const ru = isRu(language);
   const closePress = useStillPress(() => setShowGreeting(false));
+  // The grid is as wide as the window until it has been measured.
+  const window = useWindowDimensions();
+  const [gridWidth, setGridWidth] = useState(() => window.width - 2 * PADDING);
+  const onGridLayout = (event: LayoutChangeEvent) => {
+    const width = Math.round(event.nativeEvent.layout.width);
+    if (width > 0) setGridWidth(width);
+  };
+  const cardWidth = (gridWidth - GAP) / 2;
+  const cardMinHeight = Math.max(0, cardWidth / CARD_RATIO);
+  const titleSize = Math.max(
+    MIN_TITLE_SIZE,
+    Math.min(TITLE_SIZE, Math.floor(((cardWidth - 2 * CARD_PADDING) / LONGEST_TITLE_WORD_EMS) * 2) / 2),
+  );
 
-  const _buildCard = (record: CatalogueRecord) => {
+  const _buildCard = ([id, record]: [Id, CatalogueRecord]) => {
     const title = ru ? record.title_ru : record.title_en;
     const description = ru ? record.desc_ru : record.desc_en;
     return (
       <CatalogueCard
-        key={record.title_en + record.icon}
+        key={id}
         title={title}
         description={description}
         emoji={record.icon}
         emojiColor={iconColor?.(record.icon, isDarkMode)}
         colors={colors}
-        onPress={() => onOpen(title, record.prompt)}
+        minHeight={cardMinHeight}
+        titleSize={titleSize}
+        onPress={() => onOpen(id)}
       />
     );
   };
 
-  const rows: CatalogueRecord[][] = [];
-  for (let i = 0; i < categories.length; i += 2) rows.push(categories.slice(i, i + 2));
+  const entries = entriesOf(categories);
+  const rows: [Id, CatalogueRecord][][] = [];
+  for (let i = 0; i < entries.length; i += 2) rows.push(entries.slice(i, i + 2));
 
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
@@ -134,7 +163,7 @@ export function CatalogueTab(props: CatalogueTabProps) {
       <Text style={[styles.section, { color: primary }]} accessibilityRole="header">
         {props.sectionTitle}
       </Text>
-      <View style={styles.grid}>
+      <View style={styles.grid} onLayout={onGridLayout}>
         {rows.map((row, r) => (
           <View key={r} style={styles.row}>
             {row.map(_buildCard)}
@@ -152,6 +181,8 @@ function CatalogueCard(props: {
   emoji: string;
   emojiColor: string | undefined;
   colors: CardColors;
+  minHeight: number;
+  titleSize: number;
   onPress: () => void;
 }) {
   const { colors } = props;
@@ -164,7 +195,7 @@ function CatalogueCard(props: {
       style={({ pressed }) => [
         styles.cell,
         styles.card,
-        { backgroundColor: colors.background },
+        { backgroundColor: colors.background, minHeight: props.minHeight },
         pressed && styles.pressed,
       ]}
     >
@@ -178,7 +209,16 @@ function CatalogueCard(props: {
         <MaterialIcons name="arrow-forward-ios" size={14} color={CHEVRON} />
       </View>
       <View>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.cardTitle, { color: colors.title }]}>
+        {/* A long title ("Друзья & Компании", "Кризис и жизненные изменения") wraps and is read whole. */}
+        <Text
+          testID="card-title"
+          numberOfLines={3}
+          ellipsizeMode="tail"
+          style={[
+            styles.cardTitle,
+            { color: colors.title, fontSize: props.titleSize, lineHeight: Math.round(props.titleSize * 1.3) },
+          ]}
+        >
           {props.title}
         </Text>
         <Text
@@ -195,7 +235,7 @@ function CatalogueCard(props: {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { padding: 20, paddingBottom: 28 },
+  content: { padding: PADDING, paddingBottom: 28 },
   greeting: { borderRadius: 20, padding: 20, marginBottom: 24 },
   greetingTitle: { fontFamily: fonts.bold, fontSize: 22, marginBottom: 8, paddingRight: 32 },
   greetingText: { fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, paddingRight: 32 },
@@ -203,12 +243,11 @@ const styles = StyleSheet.create({
   section: { fontFamily: fonts.bold, fontSize: 18, marginBottom: 16 },
   grid: { gap: GAP },
   row: { flexDirection: 'row', gap: GAP },
-  // Width over height is 1.2 whatever the screen width.
-  cell: { flex: 1, aspectRatio: 1.2 },
-  card: { borderRadius: 20, padding: 16, justifyContent: 'space-between' },
+  cell: { flex: 1 },
+  card: { borderRadius: 20, padding: CARD_PADDING, gap: 10, justifyContent: 'space-between' },
   pressed: { opacity: 0.8 },
   cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
   emoji: { fontSize: 28, lineHeight: 34, fontFamily: EMOJI_FONTS },
-  cardTitle: { fontFamily: fonts.bold, fontSize: 15, marginBottom: 4 },
+  cardTitle: { fontFamily: fonts.bold, marginBottom: 4 },
   cardDescription: { fontFamily: fonts.regular, fontSize: 12, lineHeight: 16 },
 });

@@ -1,5 +1,5 @@
 // The Psychologist tab: eight topics for a supportive conversation, each opening an assistant session.
-import { PSYCHOLOGIST_TOPICS } from '@/catalogues/psychologistTopics';
+import { PSYCHOLOGIST_TOPICS_BY_ID } from '@/catalogues/psychologistTopics';
 import { pick } from '@/i18n/language';
 
 import type { TabProps } from './AssistantTab';
@@ -13,11 +13,9 @@ export function PsychologistTab({ isDarkMode, language, navigation }: TabProps) 
       greetingRu="Я твой онлайн-психолог. Выбери тему, и мы поработаем с чувствами."
       greetingEn="I am your online psychologist. Choose a topic, and we'll work with feelings."
       sectionTitle={pick(language, 'Выберите тему', 'Choose a topic')}
-      categories={PSYCHOLOGIST_TOPICS}
+      categories={PSYCHOLOGIST_TOPICS_BY_ID}
       iconColor={getIconColor}
-      onOpen={(category, customPrompt) =>
-        navigation.push('assistant', { kind: 'psychologist', category, customPrompt })
-      }
+      onOpen={(topic) => navigation.push('psychologist', { topic })}
     />
   );
 }

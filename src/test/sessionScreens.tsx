@@ -31,7 +31,7 @@ export function openRecordingScreen(
     ) : kind === 'assistant' ? (
       <AssistantScreen kind="suggester" category="Everyday life" customPrompt="" prefs={prefs} {...common} />
     ) : (
-      <SimulatorSetupScreen category="Career" prompt="" {...common} />
+      <SimulatorSetupScreen sphere="career" category="Career" {...common} />
     ),
   );
   if (kind === 'assistant') {

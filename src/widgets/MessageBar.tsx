@@ -5,7 +5,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { usePageKey } from '@/navigation/PageStack';
+import { usePageKey } from '@/navigation/appNavigation';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { fonts } from '@/theme/theme';
 import { shadow, swatch } from '@/theme/palette';
@@ -16,6 +16,11 @@ export interface Message {
   color?: string;
   /** Shown as its screen closes: it stays on the screen beneath, and goes when that one is left in turn. */
   outlivesScreen?: boolean;
+  /**
+   * Something the user has to put right: it does not hide itself, and goes when its screen takes it back (the
+   * user acts on the form again), when it is tapped, or when the screen is left.
+   */
+  stays?: boolean;
 }
 
 /** The navigation as the bar follows it: the screen in front, and word of every change. */
@@ -32,6 +37,7 @@ type Show = (message: Message | string) => void;
 type ShowFrom = (message: Message | string, from: string | undefined) => void;
 
 const ShowContext = createContext<ShowFrom | null>(null);
+const DismissContext = createContext<((from: string | undefined) => void) | null>(null);
 
 /** Shows a message bar for the calling screen; a new message replaces the one on screen. */
 export function useMessageBar(): Show {
@@ -42,8 +48,17 @@ export function useMessageBar(): Show {
   return showFrom;
 }
 
+/** Takes back the message the calling screen showed, if it is still on view; another screen's stays. */
+export function useDismissMessage(): () => void {
+  const dismiss = useContext(DismissContext);
+  const from = usePageKey();
+  const dismissFrom = useCallback(() => dismiss?.(from), [dismiss, from]);
+  if (dismiss === null) throw new Error('useDismissMessage must be used inside MessageBarProvider');
+  return dismissFrom;
+}
+
 export function MessageBarProvider({ children, screens }: { children: ReactNode; screens?: ScreenWatch }) {
-  const [current, setCurrent] = useState<(Message & { id: number }) | null>(null);
+  const [current, setCurrent] = useState<(Message & { id: number; from: string | undefined }) | null>(null);
   const nextId = useRef(0);
   // The screen the message on view belongs to.
   const owner = useRef<{ key: string | undefined; outlives: boolean }>({ key: undefined, outlives: false });
@@ -56,7 +71,7 @@ export function MessageBarProvider({ children, screens }: { children: ReactNode;
       const next = typeof message === 'string' ? { text: message } : message;
       nextId.current += 1;
       owner.current = { key: front, outlives: next.outlivesScreen === true };
-      setCurrent({ ...next, id: nextId.current });
+      setCurrent({ ...next, id: nextId.current, from });
     },
     [screens],
   );
@@ -73,18 +88,26 @@ export function MessageBarProvider({ children, screens }: { children: ReactNode;
   );
 
   const dismiss = useCallback(() => setCurrent(null), []);
+  // Unchanged state when there is nothing of that screen's to take back, so a keystroke redraws nothing.
+  const dismissFrom = useCallback(
+    (from: string | undefined) =>
+      setCurrent((shown) => (shown !== null && shown.from === from ? null : shown)),
+    [],
+  );
 
   return (
     <ShowContext.Provider value={show}>
-      <View style={styles.fill}>
-        {children}
-        {current ? <MessageBar key={current.id} {...current} onDismiss={dismiss} /> : null}
-      </View>
+      <DismissContext.Provider value={dismissFrom}>
+        <View style={styles.fill}>
+          {children}
+          {current ? <MessageBar key={current.id} {...current} onDismiss={dismiss} /> : null}
+        </View>
+      </DismissContext.Provider>
     </ShowContext.Provider>
   );
 }
 
-export function MessageBar({ text, color, onDismiss }: Message & { onDismiss: () => void }) {
+export function MessageBar({ text, color, stays, onDismiss }: Message & { onDismiss: () => void }) {
   const insets = useSafeAreaInsets();
   const theme = useAppTheme();
   const [appear] = useState(() => new Animated.Value(0));
@@ -92,12 +115,12 @@ export function MessageBar({ text, color, onDismiss }: Message & { onDismiss: ()
   useEffect(() => {
     const enter = Animated.timing(appear, { toValue: 1, duration: 200, useNativeDriver: false });
     enter.start();
-    const timer = setTimeout(onDismiss, MESSAGE_BAR_MS);
+    const timer = stays ? null : setTimeout(onDismiss, MESSAGE_BAR_MS);
     return () => {
       enter.stop();
-      clearTimeout(timer);
+      if (timer !== null) clearTimeout(timer);
     };
-  }, [appear, onDismiss]);
+  }, [appear, onDismiss, stays]);
 
   const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] });
   return (

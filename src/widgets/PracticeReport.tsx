@@ -11,7 +11,8 @@ import { swatch } from '@/theme/palette';
 
 import type { IconName } from './AppOutlinedButton';
 
-const ICONS: Record<FigureKey, IconName> = {
+/** The icon beside each figure, on the card and in the sheet alike. */
+export const FIGURE_ICONS: Record<FigureKey, IconName> = {
   length: 'schedule',
   turns: 'forum',
   speaking: 'mic-none',
@@ -28,7 +29,7 @@ export function PracticeReport(props: { record: PracticeRecord; isDarkMode: bool
     <View style={styles.list}>
       {sentences.map((sentence) => (
         <View key={sentence.key} style={styles.row}>
-          <MaterialIcons aria-hidden name={ICONS[sentence.key]} size={18} color={swatch.accent} />
+          <MaterialIcons aria-hidden name={FIGURE_ICONS[sentence.key]} size={18} color={swatch.accent} />
           <Text testID={`figure-${sentence.key}`} style={[styles.text, { color: palette.text }]}>
             {sentence.text}
           </Text>

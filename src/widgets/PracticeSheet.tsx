@@ -12,7 +12,7 @@ import type { PracticeLine, PracticeRecord } from '@/models/practice';
 import { practiceText, sessionSummary } from '@/models/practiceText';
 import { shareService as platformShare } from '@/platform/share';
 import type { ShareService } from '@/platform/share.types';
-import { errorText } from '@/services/errorText';
+import { userErrorText } from '@/services/errorText';
 import { fonts, withAlpha } from '@/theme/theme';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, swatch } from '@/theme/palette';
@@ -73,7 +73,7 @@ function SheetBody(props: PracticeSheetProps & { record: PracticeRecord }) {
       await share.copy(text());
       if (mounted.current) setStatus({ text: t.copied, failed: false });
     } catch (error) {
-      if (mounted.current) setStatus({ text: t.copyFailed + errorText(error), failed: true });
+      if (mounted.current) setStatus({ text: t.copyFailed + userErrorText(error, language), failed: true });
     }
   };
 
@@ -83,7 +83,7 @@ function SheetBody(props: PracticeSheetProps & { record: PracticeRecord }) {
       // A share target confirms by itself; only a fallback to the clipboard needs saying.
       if (mounted.current) setStatus(outcome === 'copied' ? { text: t.copied, failed: false } : null);
     } catch (error) {
-      if (mounted.current) setStatus({ text: t.shareFailed + errorText(error), failed: true });
+      if (mounted.current) setStatus({ text: t.shareFailed + userErrorText(error, language), failed: true });
     }
   };
 
@@ -95,7 +95,7 @@ function SheetBody(props: PracticeSheetProps & { record: PracticeRecord }) {
     } catch (error) {
       if (mounted.current) {
         setStep('idle');
-        setStatus({ text: t.deleteFailed + errorText(error), failed: true });
+        setStatus({ text: t.deleteFailed + userErrorText(error, language), failed: true });
       }
     }
   };

@@ -1,15 +1,16 @@
-// The report of the session just finished, on the home screen: what the user did in plain words, a way to
-// the whole transcript, and a close control. It shows until closed or until the next session replaces it.
+// The report of the session just finished, on the home screen: its main figures in a few words, a way to the
+// sheet with the whole report and transcript, and a close control. It stays compact, so the catalogue beneath
+// it remains usable; it shows until closed or until the next session replaces it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { practiceStrings } from '@/i18n/practiceStrings';
+import { figureChips, practiceStrings } from '@/i18n/practiceStrings';
 import type { PracticeRecord } from '@/models/practice';
 import { fonts } from '@/theme/theme';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, shadow, swatch } from '@/theme/palette';
 
-import { PracticeReport } from './PracticeReport';
+import { FIGURE_ICONS } from './PracticeReport';
 import { TopBarButton } from './TopBar';
 
 export interface SessionReportCardProps {
@@ -54,7 +55,20 @@ export function SessionReportCard(props: SessionReportCardProps) {
           onPress={props.onClose}
         />
       </View>
-      <PracticeReport record={record} isDarkMode={isDarkMode} language={language} />
+      <View style={styles.chips}>
+        {figureChips(record.figures, record.kind, language).map((chip) => (
+          <View
+            key={chip.key}
+            testID={`figure-${chip.key}`}
+            accessible
+            accessibilityLabel={chip.label}
+            style={[styles.chip, { backgroundColor: palette.filledField }]}
+          >
+            <MaterialIcons aria-hidden name={FIGURE_ICONS[chip.key]} size={14} color={swatch.accent} />
+            <Text style={[styles.chipText, { color: palette.text }]}>{chip.text}</Text>
+          </View>
+        ))}
+      </View>
       <Pressable
         accessibilityRole="button"
         testID="session-report-open"
@@ -69,7 +83,15 @@ export function SessionReportCard(props: SessionReportCardProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, marginBottom: 12, borderRadius: 20, padding: 16, paddingTop: 8, gap: 10 },
+  card: {
+    marginHorizontal: 16,
+    marginBottom: 12,
+    borderRadius: 20,
+    padding: 16,
+    paddingTop: 4,
+    paddingBottom: 6,
+    gap: 8,
+  },
   shadowLight: { boxShadow: shadow.menuLight },
   shadowDark: { boxShadow: shadow.menuDark },
   header: { flexDirection: 'row', alignItems: 'center', gap: 10, marginRight: -12 },
@@ -81,11 +103,21 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    minHeight: 40,
+    minHeight: 36,
     paddingHorizontal: 10,
     marginLeft: -10,
     borderRadius: 12,
   },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 10,
+    paddingHorizontal: 7,
+    paddingVertical: 4,
+  },
+  chipText: { fontSize: 13, lineHeight: 18, fontFamily: fonts.semiBold },
   pressed: { backgroundColor: overlay.pressedText },
   openText: { fontSize: 15, fontFamily: fonts.semiBold },
 });

@@ -10,6 +10,7 @@ import { overlay } from '@/theme/palette';
 import { fonts } from '@/theme/theme';
 import { pick } from '@/i18n/language';
 import { useAppTheme } from '@/theme/ThemeContext';
+import { useScreenHeading } from '@/navigation/ScreenEntry';
 
 export type TopBarVariant = 'page' | 'session';
 
@@ -43,6 +44,8 @@ export function TopBar({
 }: TopBarProps) {
   const theme = useAppTheme(isDarkMode);
   const insets = useSafeAreaInsets();
+  // The screen's heading: the focus moves here when the screen comes to the front.
+  const heading = useScreenHeading();
   const session = variant === 'session';
   return (
     <View style={{ backgroundColor: theme.topBar.background, paddingTop: insets.top }}>
@@ -63,6 +66,7 @@ export function TopBar({
             />
           ) : null}
           <Text
+            ref={heading}
             accessibilityRole="header"
             numberOfLines={1}
             style={[

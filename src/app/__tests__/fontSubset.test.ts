@@ -3,7 +3,19 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { inFontSubset, WEB_FONT_WEIGHTS } from '../../../scripts/fontSubset';
+import { TextDecoder } from 'node:util';
+
+import { FONT_PART_NAMES, inFontSubset, WEB_FONT_WEIGHTS, webFontFile } from '../../../scripts/fontSubset';
+import { FONT_PARTS, unicodeRange } from '../fontRanges';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+// The subsetter's WOFF2 packer decodes UTF-16, which Expo's TextDecoder for the app does not: Node's stands in.
+globalThis.TextDecoder = TextDecoder as typeof globalThis.TextDecoder;
+const subsetFont = require('subset-font') as typeof import('subset-font').default;
+const { fontCodePoints } = require('../../../scripts/iconFont') as {
+  fontCodePoints(font: Buffer): Set<number>;
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const SRC = path.resolve(__dirname, '../..');
 const ROOT = path.resolve(SRC, '..');
@@ -34,12 +46,46 @@ test('every character of the app outside emoji is one the web fonts keep', () =>
   expect(Object.fromEntries(missing)).toEqual({});
 });
 
-test.each(WEB_FONT_WEIGHTS)('the %s file is a WOFF2 cut from the whole face', (weight) => {
-  const cut = readFileSync(path.join(ROOT, 'assets', 'fonts', `Inter_${weight}.woff2`));
-  const whole = statSync(
-    path.join(ROOT, 'node_modules', '@expo-google-fonts', 'inter', weight, `Inter_${weight}.ttf`),
-  ).size;
-  expect(cut.subarray(0, 4).toString('latin1')).toBe('wOF2');
-  expect(cut.length).toBeGreaterThan(20_000);
-  expect(cut.length).toBeLessThan(whole / 3);
+const WHOLE_TEXT = FONT_PART_NAMES.map((part) =>
+  FONT_PARTS[part].map(([from, to]) =>
+    Array.from({ length: to - from + 1 }, (_, i) => String.fromCodePoint(from + i)).join(''),
+  ),
+)
+  .flat()
+  .join('');
+
+describe.each(WEB_FONT_WEIGHTS)('the %s files', (weight) => {
+  const whole = path.join(ROOT, 'node_modules', '@expo-google-fonts', 'inter', weight, `Inter_${weight}.ttf`);
+
+  test.each(FONT_PART_NAMES)(
+    '%s: a WOFF2 cut from the whole face, with every character of its part',
+    async (part) => {
+      const cut = readFileSync(path.join(ROOT, 'assets', 'fonts', webFontFile(weight, part)));
+      expect(cut.subarray(0, 4).toString('latin1')).toBe('wOF2');
+      expect(cut.length).toBeGreaterThan(5_000);
+      expect(cut.length).toBeLessThan(statSync(whole).size / 10);
+      // Read back as TrueType: the characters the face has, of its part.
+      const points = fontCodePoints(await subsetFont(cut, WHOLE_TEXT, { targetFormat: 'sfnt' }));
+      const wholePoints = fontCodePoints(readFileSync(whole));
+      const missing: string[] = [];
+      for (const [from, to] of FONT_PARTS[part]) {
+        for (let point = from; point <= to; point++) {
+          if (wholePoints.has(point) && !points.has(point)) missing.push(point.toString(16));
+        }
+      }
+      expect(missing).toEqual([]);
+    },
+  );
+});
+
+test('each character is in one part alone, so drawing it fetches one file', () => {
+  const owners = new Map<number, string[]>();
+  for (const part of FONT_PART_NAMES) {
+    for (const [from, to] of FONT_PARTS[part]) {
+      for (let point = from; point <= to; point++) owners.set(point, [...(owners.get(point) ?? []), part]);
+    }
+  }
+  expect([...owners].filter(([, parts]) => parts.length > 1)).toEqual([]);
+  expect(unicodeRange('cyrillic')).toBe('U+300-36F,U+400-45F');
+  expect(unicodeRange('latin')).toMatch(/^U\+20-7E,U\+A0,U\+A9,.*,U\+2190-2199,U\+2212$/);
 });

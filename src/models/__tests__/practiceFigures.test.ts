@@ -21,26 +21,29 @@ describe('filler words', () => {
         { word: 'um', count: 1 },
       ],
     ],
+    // "you KNOW it" is said, not filled in.
     [
       'en',
       ['You know, I mean, you KNOW it.'],
       [
-        { word: 'you know', count: 2 },
         { word: 'i mean', count: 1 },
+        { word: 'you know', count: 1 },
       ],
     ],
+    // "I like it" is a verb.
     [
       'en',
       ['Like, basically, I like it. Actually... like.'],
       [
-        { word: 'like', count: 3 },
+        { word: 'like', count: 2 },
         { word: 'actually', count: 1 },
         { word: 'basically', count: 1 },
       ],
     ],
     // Inside other words, or as part of a word with an apostrophe or hyphen, a filler is not one.
     ['en', ['Unlike you, I unknowingly umpired; likely, uh-huh, actually-ish'], []],
-    ['en', ['You, know what I meant', 'I', 'mean it'], [{ word: 'you know', count: 1 }]],
+    // A phrase is not split by punctuation nor carried over from one line to the next.
+    ['en', ['You know', 'You, know what I meant', 'I', 'mean, it'], [{ word: 'you know', count: 1 }]],
     [
       'ru',
       ['Ну, ЭЭЭ... как бы это сказать — типа, короче.'],
@@ -52,12 +55,13 @@ describe('filler words', () => {
         { word: 'ээ', count: 1 },
       ],
     ],
-    // "ё" and "е" are one letter; a filler inside a word ("нужно", "вотум", "кто-то") is not one.
+    // "ё" and "е" are one letter; a filler inside a word ("нужно", "вотум", "кто-то") is not one, nor "вот"
+    // pointing at what follows.
     [
       'ru',
       ['Вот, значит, ЭТО САМОЕ... вот вёз он воз', 'Нужно, вотум, ну-ка'],
       [
-        { word: 'вот', count: 2 },
+        { word: 'вот', count: 1 },
         { word: 'значит', count: 1 },
         { word: 'это самое', count: 1 },
       ],
@@ -80,6 +84,36 @@ describe('filler words', () => {
     const counted = countFillers(lines, lang);
     expect(counted.fillers).toEqual(fillers);
     expect(counted.total).toBe(fillers.reduce((sum, filler) => sum + filler.count, 0));
+  });
+
+  // Words that are fillers in one place and plain words in another: each line, its fillers as "word ×count".
+  test.each([
+    ['en', 'I would like', []],
+    ['en', 'like, you know', ['like', 'you know']],
+    ['en', "I'd like a coffee, and you'd like tea", []],
+    ['en', 'Do you like it? It looks like rain, just like yesterday.', []],
+    ['en', 'It was like, amazing, and, like, huge', ['like ×2']],
+    ['en', 'Um like, I was there', ['like', 'um']],
+    ['en', 'You know what I mean? I mean it.', []],
+    ['en', 'It was, you know, fine. I mean, sort of.', ['i mean', 'sort of', 'you know']],
+    ['en', 'What kind of job is it? A sort of test.', []],
+    ['en', 'I kind of agree', ['kind of']],
+    ['en', 'What actually happened is basically what I said', []],
+    ['ru', 'ну, типа', ['ну', 'типа']],
+    ['ru', 'это как бы', ['как бы']],
+    ['ru', 'я хотел бы', []],
+    ['ru', 'Я как бы не знаю, как бы я поступил', ['как бы']],
+    ['ru', 'Как бы то ни было, как бы не опоздать', []],
+    ['ru', 'Он такого типа человек, их два типа, а он типа пришёл', ['типа']],
+    ['ru', 'Ну короче, сделай короче, короче чем было', ['короче', 'ну']],
+    ['ru', 'Вот он идёт, вот так. Ну вот.', ['ну', 'вот']],
+    ['ru', 'Это значит, что это самое главное', []],
+    ['ru', 'Так сказать нельзя. В общем чате тихо.', []],
+  ])('%s: %j', (lang, line, expected) => {
+    const shown = countFillers([line], lang).fillers.map(({ word, count }) =>
+      count === 1 ? word : `${word} ×${count}`,
+    );
+    expect(shown.sort()).toEqual([...expected].sort());
   });
 
   test('the words of a text keep apostrophes and hyphens inside words and drop all punctuation', () => {

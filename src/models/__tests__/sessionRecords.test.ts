@@ -92,9 +92,9 @@ describe('a Coach session', () => {
       voiceTurns: 1,
       speakingMs: 2_000,
       wordsPerMinute: 180,
-      fillerCount: 3,
+      // "I like people" says "like", it does not fill with it.
+      fillerCount: 2,
       fillers: [
-        { word: 'like', count: 1 },
         { word: 'um', count: 1 },
         { word: 'you know', count: 1 },
       ],

@@ -119,7 +119,7 @@ describe('AssistantScreen', () => {
     ]);
   });
 
-  test('two chunks forming one word become one reply line, shown only at generation_done', () => {
+  test('two chunks forming one word become one reply line, shown only at generation_done; the dots stay till then', () => {
     const { server, begin } = open();
     begin();
     server({ type: 'stt_result', value: 'What to cook for dinner?' });
@@ -127,16 +127,32 @@ describe('AssistantScreen', () => {
     expect(screen.getByText('What to cook for dinner?')).toBeOnTheScreen();
     expect(thinking()).toBe(true);
 
+    // The reply streams for a while: the chat is never left without a sign of it.
     server({ type: 'text_chunk', value: 'Spag' });
-    expect(thinking()).toBe(false);
+    expect(thinking()).toBe(true);
+    act(() => jest.advanceTimersByTime(5_000));
     server({ type: 'text_chunk', value: 'hetti' });
+    expect(thinking()).toBe(true);
     expect(serverLines()).toHaveLength(0);
     expect(screen.getByTestId('message-field').props.editable).toBe(false);
 
     server({ type: 'generation_done' });
+    expect(thinking()).toBe(false);
     expect(serverLines()).toHaveLength(1);
     expect(screen.getByText('Spaghetti')).toBeOnTheScreen();
     expect(screen.getByTestId('message-field').props.editable).toBe(true);
+  });
+
+  test('a reply the server begins with nothing awaited shows the dots until it is whole', () => {
+    const { server, begin } = open();
+    begin();
+    expect(thinking()).toBe(false);
+    server({ type: 'text_chunk', value: 'Hello' });
+    expect(thinking()).toBe(true);
+    expect(screen.getByTestId('message-field').props.editable).toBe(false);
+    server({ type: 'generation_done' });
+    expect(thinking()).toBe(false);
+    expect(screen.getByText('Hello')).toBeOnTheScreen();
   });
 
   test('generation_done without chunks adds an empty reply line', () => {
@@ -538,6 +554,9 @@ describe('AssistantScreen: no wait without an end', () => {
       }
       expect(status()).toHaveTextContent(gaveUp, { exact: false });
       expect(sockets.sockets).toHaveLength(5);
+      // One way on while disconnected: Reconnect, never the start button of a new conversation.
+      expect(screen.queryByTestId('start-session')).toBeNull();
+      expect(running()).toBe(true);
 
       fireEvent.press(screen.getByRole('button', { name: reconnect }));
       expect(sockets.sockets).toHaveLength(6);

@@ -1,12 +1,26 @@
-import { AuthApiError, type AuthResponse, type User } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  AuthRetryableFetchError,
+  AuthWeakPasswordError,
+  type AuthResponse,
+  type User,
+} from '@supabase/supabase-js';
 
 import { FakePreferenceStore } from '@/platform/prefs.fake';
 import { FakeSecureStore } from '@/platform/secureStore.fake';
 import { AuthScreen, type SignInOperations } from '@/screens/AuthScreen';
 import { fakeNavigation } from '@/test/fakeNavigation';
 import { act, fireEvent, renderWithTheme, screen, waitFor } from '@/test/render';
+import { MESSAGE_BAR_MS } from '@/widgets/MessageBar';
 
 const wrongPassword = new AuthApiError('Invalid login credentials', 400, 'invalid_credentials');
+/** What the sign-in screen shows for it: the error's own text form after the Russian prefix. */
+const WRONG_PASSWORD_MESSAGE =
+  'Ошибка: AuthApiError(message: Invalid login credentials, status: 400, code: invalid_credentials)';
+const missingEmail = new AuthApiError('missing email or phone', 400, 'validation_failed');
+const missingEmailText =
+  'AuthApiError(message: missing email or phone, status: 400, code: validation_failed)';
+const offline = new AuthRetryableFetchError('Failed to fetch', 0);
 
 /** Answers like the backend: one account with the password "right-pass". */
 class FakeAuth implements SignInOperations {
@@ -15,10 +29,13 @@ class FakeAuth implements SignInOperations {
   /** When set, the next operation waits for it. */
   gate: Promise<void> | null = null;
   guestFailure: Error | null = null;
+  /** When set, every e-mail operation fails with it, as a backend that refuses or cannot be reached. */
+  failure: Error | null = null;
 
   async signInWithEmail(email: string, password: string): Promise<AuthResponse> {
     this.calls.push(['signIn', email, password]);
     await this.gate;
+    if (this.failure) throw this.failure;
     if (password !== 'right-pass') throw wrongPassword;
     this.currentUser = { id: 'u-1', email, is_anonymous: false } as User;
     return { data: { user: this.currentUser, session: null }, error: null } as AuthResponse;
@@ -27,6 +44,7 @@ class FakeAuth implements SignInOperations {
   async signUpWithEmail(email: string, password: string): Promise<AuthResponse> {
     this.calls.push(['signUp', email, password]);
     await this.gate;
+    if (this.failure) throw this.failure;
     return { data: { user: { id: 'u-new', email } as User, session: null }, error: null } as AuthResponse;
   }
 
@@ -266,11 +284,7 @@ describe('AuthScreen', () => {
 
       await press(language === 'ru' ? 'Войти' : 'Sign In');
 
-      expect(
-        screen.getByText(
-          'Ошибка: AuthApiError(message: Invalid login credentials, status: 400, code: invalid_credentials)',
-        ),
-      ).toBeOnTheScreen();
+      expect(screen.getByText(WRONG_PASSWORD_MESSAGE)).toBeOnTheScreen();
       expect(nav.calls).toEqual([]);
       expect(prefs.log).toEqual([]);
       expect(passwordInput(language)).toHaveProp('value', 'wrong');
@@ -289,6 +303,117 @@ describe('AuthScreen', () => {
 
     expect(screen.getByText('Ошибка: write of saved_email failed')).toBeOnTheScreen();
     expect(nav.calls).toEqual([]);
+  });
+
+  describe('what is sent and what comes back', () => {
+    const bar = () => screen.queryByTestId('message-bar');
+    const toSignUp = (language: string) =>
+      press(language === 'ru' ? 'Нет аккаунта? Зарегистрироваться' : 'No account? Sign Up');
+    const main = (language: string, mode: string) =>
+      press(
+        mode === 'up'
+          ? language === 'ru'
+            ? 'Зарегистрироваться'
+            : 'Sign Up'
+          : language === 'ru'
+            ? 'Войти'
+            : 'Sign In',
+      );
+
+    test.each([
+      // language, sign-in or sign-up, e-mail and password typed, the backend's answer, message
+      ['en', 'in', '', '', missingEmail, `Ошибка: ${missingEmailText}`],
+      ['ru', 'in', '  ', ' right-pass ', missingEmail, `Ошибка: ${missingEmailText}`],
+      [
+        'ru',
+        'up',
+        ' not-an-address ',
+        'secret-1',
+        new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'),
+        'Ошибка: AuthApiError(message: Unable to validate email address: invalid format, status: 400, code: validation_failed)',
+      ],
+      [
+        'en',
+        'up',
+        'new@example.com',
+        ' abcde ',
+        new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']),
+        'Ошибка: AuthWeakPasswordError(message: Password should be at least 6 characters., status: 422, code: weak_password)',
+      ],
+      [
+        'en',
+        'up',
+        'anna@example.com',
+        'secret-1',
+        new AuthApiError('User already registered', 422, 'user_already_exists'),
+        'Ошибка: AuthApiError(message: User already registered, status: 422, code: user_already_exists)',
+      ],
+      // No answer at all: the network's own words.
+      ['ru', 'in', 'anna@example.com', 'right-pass', offline, 'Ошибка: Failed to fetch'],
+    ])(
+      '(%s, sign-%s) %j and %j go to the backend unchecked, and its answer is the message',
+      async (language, mode, email, password, failure, message) => {
+        const auth = new FakeAuth();
+        auth.failure = failure;
+        const { nav } = setup({ auth, language });
+        await settle();
+        if (mode === 'up') await toSignUp(language);
+        type(email, password, language);
+
+        await main(language, mode);
+
+        expect(auth.calls).toEqual([[mode === 'up' ? 'signUp' : 'signIn', email.trim(), password.trim()]]);
+        expect(screen.getByText(message)).toBeOnTheScreen();
+        expect(nav.calls).toEqual([]);
+        expect(screen.queryByTestId('auth-progress')).toBeNull();
+      },
+    );
+
+    test('an error stays past the bar’s time until a field is edited, the form is sent again or the mode switched', async () => {
+      const auth = new FakeAuth();
+      setup({ auth });
+      await settle();
+      type('anna@example.com', 'wrong');
+      await press('Sign In');
+      act(() => jest.advanceTimersByTime(MESSAGE_BAR_MS * 3));
+      expect(screen.getByText(WRONG_PASSWORD_MESSAGE)).toBeOnTheScreen();
+
+      fireEvent.changeText(passwordInput(), 'wrong-again');
+      expect(bar()).toBeNull();
+
+      // Sent again: the old message goes as the request starts, and the new answer brings its own.
+      await press('Sign In');
+      expect(screen.getByText(WRONG_PASSWORD_MESSAGE)).toBeOnTheScreen();
+      const gate = deferred();
+      auth.gate = gate.promise;
+      await press('Sign In');
+      expect(bar()).toBeNull();
+      await act(async () => gate.resolve());
+      expect(screen.getByText(WRONG_PASSWORD_MESSAGE)).toBeOnTheScreen();
+
+      await press('No account? Sign Up');
+      expect(bar()).toBeNull();
+    });
+
+    test('a refused guest entry stays until the next try; the sign-up confirmation hides itself', async () => {
+      const auth = new FakeAuth();
+      auth.guestFailure = offline;
+      setup({ auth });
+      await settle();
+      await press('Continue as guest');
+      act(() => jest.advanceTimersByTime(MESSAGE_BAR_MS * 2));
+      expect(screen.getByText('Ошибка гостевого входа: Failed to fetch')).toBeOnTheScreen();
+      auth.guestFailure = null;
+      await press('Continue as guest');
+      expect(bar()).toBeNull();
+
+      await press('No account? Sign Up');
+      type('new@example.com', 'secret-1');
+      await press('Sign Up');
+      expect(screen.getByText('Check your email for confirmation')).toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(MESSAGE_BAR_MS + 100));
+      expect(bar()).toBeNull();
+    });
   });
 
   test('while an operation runs a progress indicator stands in place of the main button', async () => {

@@ -4,6 +4,7 @@ import { EditProfileScreen } from '@/screens/EditProfileScreen';
 import type { EditableColumns, UserRow } from '@/services/UsersTable';
 import { fakeNavigation } from '@/test/fakeNavigation';
 import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
+import { MESSAGE_BAR_MS } from '@/widgets/MessageBar';
 
 const user = { id: 'u-1', email: 'anna@example.com', is_anonymous: false } as User;
 
@@ -128,8 +129,6 @@ describe('EditProfileScreen', () => {
     ['a cleared name', { 'Full Name': '   ' }, { full_name: '' }],
     ['an age with spaces', { Age: ' 34 ' }, { age: 34 }],
     ['a cleared age', { Age: '' }, { age: null }],
-    ['letters as age', { Age: 'twenty' }, { age: null }],
-    ['a fraction as age', { Age: '27.5' }, { age: null }],
     ['a cleared gender', { Gender: ' ' }, { gender: null }],
     ['a cleared city', { City: '' }, { city: '' }],
     [
@@ -160,33 +159,49 @@ describe('EditProfileScreen', () => {
     expect(nav.calls).toEqual([{ method: 'goBack', args: [] }]);
   });
 
+  const refused = new PostgrestError({
+    message: 'permission denied for table users',
+    code: '42501',
+    details: '',
+    hint: '',
+  });
+  // The query builder's error for a fetch that got no answer.
+  const unanswered = new PostgrestError({
+    message: 'TypeError: Failed to fetch',
+    code: '',
+    details: '',
+    hint: '',
+  });
+
   test.each([
     [
       'ru',
+      'a refusal',
+      refused,
       '💾 Сохранить',
       '❌ Ошибка сохранения: PostgrestError(message: permission denied for table users, code: 42501)',
     ],
     [
       'en',
+      'a refusal',
+      refused,
       '💾 Save',
       '❌ Save error: PostgrestError(message: permission denied for table users, code: 42501)',
     ],
+    ['en', 'no answer', unanswered, '💾 Save', '❌ Save error: TypeError: Failed to fetch'],
   ])(
-    'a failed save in %s shows the red message and keeps the inputs for another try',
-    async (language, button, message) => {
+    'a failed save in %s (%s) shows the red message with the error’s own text and keeps the inputs for another try',
+    async (language, _, failure, button, message) => {
       const users = new FakeUsers(STORED);
-      users.updateFailure = new PostgrestError({
-        message: 'permission denied for table users',
-        code: '42501',
-        details: '',
-        hint: '',
-      });
+      users.updateFailure = failure;
       const { nav } = setup({ users, language });
       await settle();
       const nameLabel = language === 'ru' ? 'Имя' : 'Full Name';
       fireEvent.changeText(input(nameLabel), ' Anya ');
 
       await save(button);
+      // It stays past the bar's own time, until the user acts.
+      act(() => jest.advanceTimersByTime(MESSAGE_BAR_MS * 2));
 
       expect(screen.getByText(message)).toBeOnTheScreen();
       expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#F44336' });
@@ -199,6 +214,73 @@ describe('EditProfileScreen', () => {
       expect(nav.calls).toEqual([{ method: 'goBack', args: [] }]);
     },
   );
+
+  describe('what the editor takes', () => {
+    test.each([
+      ['', null],
+      [' 34 ', 34],
+      ['1', 1],
+      ['150', 150],
+      ['007', 7],
+    ])('the age %j is saved as %p', async (typed, age) => {
+      const { users } = setup();
+      await settle();
+      fireEvent.changeText(input('Age'), typed);
+      await save();
+      expect(users.updates).toEqual([['u-1', { ...ALL_SENT, age }]]);
+    });
+
+    test.each(['abc', '-5', '0', '151', '27.5', '2 7', '+30', '٣٠'])(
+      'the age %j is refused in both languages, with nothing sent and the editor left open',
+      async (typed) => {
+        for (const [language, button, message] of [
+          ['ru', '💾 Сохранить', '❌ Ошибка сохранения: Возраст должен быть целым числом от 1 до 150'],
+          ['en', '💾 Save', '❌ Save error: Age must be a whole number from 1 to 150'],
+        ] as const) {
+          const { users, nav } = setup({ language });
+          await settle();
+          const age = input(language === 'ru' ? 'Возраст' : 'Age');
+          fireEvent.changeText(age, typed);
+
+          await save(button);
+
+          expect(screen.getByText(message)).toBeOnTheScreen();
+          expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#F44336' });
+          expect(screen.queryByText(/Профиль сохранён|Profile saved/)).toBeNull();
+          expect(users.updates).toEqual([]);
+          expect(nav.calls).toEqual([]);
+          expect(age.props.value).toBe(typed);
+          screen.unmount();
+        }
+      },
+    );
+
+    test('the message stays until a field is edited, and a corrected age saves', async () => {
+      const { users, nav } = setup();
+      await settle();
+      fireEvent.changeText(input('Age'), '-5');
+      await save();
+      act(() => jest.advanceTimersByTime(MESSAGE_BAR_MS * 3));
+      expect(screen.getByText('❌ Save error: Age must be a whole number from 1 to 150')).toBeOnTheScreen();
+
+      fireEvent.changeText(input('Age'), '35');
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+      await save();
+      expect(users.updates).toEqual([['u-1', { ...ALL_SENT, age: 35 }]]);
+      expect(nav.calls).toEqual([{ method: 'goBack', args: [] }]);
+    });
+
+    test('every other input takes whatever is typed, at any length', async () => {
+      const { users } = setup();
+      await settle();
+      expect(EN_LABELS.map((label) => input(label).props.maxLength)).toEqual(Array(8).fill(undefined));
+      const long = 'я'.repeat(2000);
+      fireEvent.changeText(input('Full Name'), ` ${long} `);
+      fireEvent.changeText(input('Short bio'), long);
+      await save();
+      expect(users.updates).toEqual([['u-1', { ...ALL_SENT, full_name: long, bio: long }]]);
+    });
+  });
 
   test('while the update runs a progress indicator replaces the save button, so it cannot be sent twice', async () => {
     const users = new FakeUsers(STORED);

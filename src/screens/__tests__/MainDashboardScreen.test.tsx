@@ -166,19 +166,7 @@ test('a card opens its next screen from whichever tab it is on', async () => {
   const { calls } = await renderHome({ language: 'en' });
   fireEvent.press(screen.getByRole('tab', { name: 'Online Suggester' }));
   fireEvent.press(screen.getByText('Tech & Gadgets'));
-  expect(calls).toEqual([
-    {
-      method: 'push',
-      args: [
-        'assistant',
-        {
-          kind: 'suggester',
-          category: 'Tech & Gadgets',
-          customPrompt: expect.stringMatching(/^Ты — технический/),
-        },
-      ],
-    },
-  ]);
+  expect(calls).toEqual([{ method: 'push', args: ['suggester', { topic: 'tech' }] }]);
 });
 
 describe('which pages the web pager draws as its position moves', () => {

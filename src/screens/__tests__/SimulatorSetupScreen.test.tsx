@@ -9,7 +9,6 @@ import { fakeSessionServices } from '@/test/sessionServices';
 import { act, fireEvent, renderWithTheme, screen, waitFor } from '@/test/render';
 
 const URL = 'ws://conversation.test/ws/stream';
-const PROMPT = 'Ты — строгий преподаватель.';
 
 function setup(
   options: {
@@ -26,8 +25,8 @@ function setup(
   const nav = fakeNavigation();
   const ui = (
     <SimulatorSetupScreen
+      sphere="career"
       category={category}
-      prompt={PROMPT}
       isDarkMode={false}
       language={language}
       navigation={nav.navigation}
@@ -66,14 +65,11 @@ describe('SimulatorSetupScreen', () => {
     expect(screen.queryAllByText(/^• /)).toHaveLength(lines.length);
   });
 
-  test('the random scenario replaces the screen by a session with an empty situation', () => {
+  test('the random scenario replaces the screen by a role-play of the sphere with no situation', () => {
     const { nav } = setup({ language: 'ru', category: 'Карьера & Бизнес' });
     fireEvent.press(screen.getByText('СГЕНЕРИРОВАТЬ СЛУЧАЙНЫЙ СЦЕНАРИЙ'));
     expect(nav.calls).toEqual([
-      {
-        method: 'replace',
-        args: ['simulator', { category: 'Карьера & Бизнес', customSituation: '', customPrompt: PROMPT }],
-      },
+      { method: 'replace', args: ['simulator', { sphere: 'career', scenario: 'random' }] },
     ]);
   });
 
@@ -90,10 +86,7 @@ describe('SimulatorSetupScreen', () => {
     expect(nav.calls).toEqual([
       {
         method: 'replace',
-        args: [
-          'simulator',
-          { category: 'Career & Business', customSituation: 'My boss takes credit', customPrompt: PROMPT },
-        ],
+        args: ['simulator', { sphere: 'career', scenario: 'own', situation: 'My boss takes credit' }],
       },
     ]);
   });

@@ -104,7 +104,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('the report card on the home screen', () => {
-  test('appears when a session ends, tells its figures in words, and goes when closed', async () => {
+  test('appears when a session ends, tells its main figures in a few words, and goes when closed', async () => {
     const { history } = makeHistory();
     renderHome(history);
     expect(screen.queryByTestId('session-report-card')).toBeNull();
@@ -113,15 +113,21 @@ describe('the report card on the home screen', () => {
     const card = within(screen.getByTestId('session-report-card'));
     expect(card.getByText('Your session')).toBeTruthy();
     expect(card.getByText('Coach · Goal: ask for a raise')).toBeTruthy();
-    for (const line of [
-      'The session lasted 5 min 12 s',
-      'You took 3 turns',
-      'You spoke for 41 s in 2 voice turns',
-      'Your pace: 119 words a minute',
-      '5 filler words, most often “um” (3), “like” (1) and “you know” (1)',
-      'You asked the coach for advice once',
+    // Compact: the main figures in a few words, each read out in full; the rest is in the sheet.
+    for (const [short, full] of [
+      ['5 min 12 s', 'The session lasted 5 min 12 s'],
+      ['3 turns', 'You took 3 turns'],
+      ['119 wpm', 'Your pace: 119 words a minute'],
+      ['5 fillers', '5 filler words, most often “um” (3), “like” (1) and “you know” (1)'],
     ])
-      expect(card.getByText(line)).toBeTruthy();
+      expect(card.getByLabelText(full)).toHaveTextContent(short, { exact: false });
+    expect(card.queryByText('You spoke for 41 s in 2 voice turns')).toBeNull();
+    press('Full report and transcript');
+    const full = within(sheet());
+    for (const line of ['You spoke for 41 s in 2 voice turns', 'You asked the coach for advice once'])
+      expect(full.getByText(line)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('practice-sheet-close'));
+    expect(screen.queryByTestId('practice-sheet')).toBeNull();
 
     press('Close the report');
     expect(screen.queryByTestId('session-report-card')).toBeNull();
@@ -145,7 +151,7 @@ describe('the report card on the home screen', () => {
     await act(() => history.finish(typed));
     const card = within(screen.getByTestId('session-report-card'));
     expect(card.getByText('Ваша сессия')).toBeTruthy();
-    expect(card.getByText('Все реплики были набраны текстом')).toBeTruthy();
+    expect(card.getByLabelText('Вы сделали 3 реплики')).toHaveTextContent('3 реплики', { exact: false });
     expect(card.getByText('Без слов-паразитов')).toBeTruthy();
     expect(card.queryByTestId('figure-pace')).toBeNull();
     expect(card.queryByTestId('figure-advice')).toBeNull();
@@ -157,7 +163,7 @@ describe('the report card on the home screen', () => {
     renderHome(history);
     await act(() => history.finish(record('s1')));
 
-    press('Open transcript');
+    press('Full report and transcript');
     const lines = within(sheet());
     expect(lines.getByText('Partner')).toBeTruthy();
     expect(lines.getByText('Um, I would like a raise.')).toBeTruthy();

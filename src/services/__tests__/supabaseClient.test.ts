@@ -81,6 +81,24 @@ describe('backend client', () => {
     expect(new Set(ours.asked)).toEqual(new Set(theirs.asked));
   });
 
+  test('a chain built before the table client has loaded is sent as built, once, when awaited', async () => {
+    const { requests, fetchImpl } = fakeBackend();
+    const client = createBackendClient(URL_BASE, KEY, options(memoryStorage()), fetchImpl);
+    const query = client.from('users').select('id,city').eq('id', 'u-1').order('city').limit(2);
+    const insert = client.from('practice_sessions').insert({ id: 's-1' });
+    expect(requests).toEqual([]);
+
+    expect((await query).data).toEqual([]);
+    await insert;
+    await client.rpc('delete_account', { reason: 'test' });
+    const table = requests.filter((r) => r.url.includes('/rest/v1/'));
+    expect(table.map((r) => decodeURIComponent(r.url.replace(URL_BASE, '')))).toEqual([
+      '/rest/v1/users?select=id,city&id=eq.u-1&order=city.asc&limit=2',
+      '/rest/v1/practice_sessions',
+      '/rest/v1/rpc/delete_account',
+    ]);
+  });
+
   test.each(['', 'ftp://127.0.0.1', '127.0.0.1:54321'])('refuses the address %j', (url) => {
     expect(() => createBackendClient(url, KEY, options(memoryStorage()))).toThrow('http(s)');
   });

@@ -37,8 +37,8 @@ const tabs = [
     Tab: AssistantTab,
     records: COACH_SPHERES,
     route: 'simulator_setup',
-    promptKey: 'prompt',
-    extra: {},
+    idKey: 'sphere',
+    seventh: 'speaking',
     greeting: {
       ru: 'Я твой личный тренер по общению. Выбери сферу и начни тренировку.',
       en: "I'm your personal communication coach. Choose a sphere and start training.",
@@ -49,9 +49,9 @@ const tabs = [
     name: 'Suggester',
     Tab: SuggesterTab,
     records: SUGGESTER_TOPICS,
-    route: 'assistant',
-    promptKey: 'customPrompt',
-    extra: { kind: 'suggester' },
+    route: 'suggester',
+    idKey: 'topic',
+    seventh: 'education',
     greeting: {
       ru: 'Я Онлайн Подсказчик — задай вопрос по любой сфере, я отвечу.',
       en: 'I am Online Suggester — ask any question, I will answer.',
@@ -62,9 +62,9 @@ const tabs = [
     name: 'Psychologist',
     Tab: PsychologistTab,
     records: PSYCHOLOGIST_TOPICS,
-    route: 'assistant',
-    promptKey: 'customPrompt',
-    extra: { kind: 'psychologist' },
+    route: 'psychologist',
+    idKey: 'topic',
+    seventh: 'crisis',
     greeting: {
       ru: 'Я твой онлайн-психолог. Выбери тему, и мы поработаем с чувствами.',
       en: "I am your online psychologist. Choose a topic, and we'll work with feelings.",
@@ -73,13 +73,13 @@ const tabs = [
   },
 ];
 
-describe.each(tabs)('$name tab', ({ Tab, records, route, promptKey, extra, greeting, section }) => {
+describe.each(tabs)('$name tab', ({ Tab, records, route, idKey, seventh, greeting, section }) => {
   test.each([
     ['ru', 'ru'],
     ['en', 'en'],
     ['de', 'en'],
   ] as const)(
-    'language %s shows the %s texts and hands on the shown title with the Russian prompt',
+    "language %s shows the %s texts and a card opens its screen by the record's id",
     (language, texts) => {
       const { calls } = renderTab(Tab, { language });
       expect(screen.getByText(texts === 'ru' ? 'Привет! 👋' : 'Hello! 👋')).toBeTruthy();
@@ -95,12 +95,7 @@ describe.each(tabs)('$name tab', ({ Tab, records, route, promptKey, extra, greet
       for (const r of records) expect(screen.getByText(texts === 'ru' ? r.desc_ru : r.desc_en)).toBeTruthy();
 
       fireEvent.press(screen.getByText(titles[6]!));
-      expect(calls).toEqual([
-        {
-          method: 'push',
-          args: [route, { ...extra, category: titles[6], [promptKey]: records[6]!.prompt }],
-        },
-      ]);
+      expect(calls).toEqual([{ method: 'push', args: [route, { [idKey]: seventh }] }]);
     },
   );
 

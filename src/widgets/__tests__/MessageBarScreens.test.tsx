@@ -1,10 +1,17 @@
 // The message bar follows the navigation: a message goes with the screen that showed it.
 import { Pressable, Text } from 'react-native';
 
-import { PageKeyProvider } from '@/navigation/PageStack';
+import { PageKeyProvider } from '@/navigation/appNavigation';
 import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
 
-import { MessageBarProvider, useMessageBar, type Message, type ScreenWatch } from '../MessageBar';
+import {
+  MESSAGE_BAR_MS,
+  MessageBarProvider,
+  useDismissMessage,
+  useMessageBar,
+  type Message,
+  type ScreenWatch,
+} from '../MessageBar';
 
 /** The screen in front, moved by the test; listeners hear every change as the navigation's do. */
 function fakeScreens(first: string) {
@@ -24,12 +31,18 @@ function fakeScreens(first: string) {
   return { watch, go, listeners };
 }
 
-function Sender({ message }: { message: Message }) {
+function Sender({ message, name = 'send' }: { message: Message; name?: string }) {
   const show = useMessageBar();
+  const dismiss = useDismissMessage();
   return (
-    <Pressable onPress={() => show(message)}>
-      <Text>send</Text>
-    </Pressable>
+    <>
+      <Pressable onPress={() => show(message)}>
+        <Text>{name}</Text>
+      </Pressable>
+      <Pressable onPress={dismiss}>
+        <Text>{`take back ${name}`}</Text>
+      </Pressable>
+    </>
   );
 }
 
@@ -82,5 +95,33 @@ describe('MessageBar and the screens', () => {
     expect(listeners.size).toBe(1);
     unmount();
     expect(listeners.size).toBe(0);
+  });
+
+  test('a message that stays outlasts the bar’s time, and goes when its own screen takes it back', () => {
+    jest.useFakeTimers();
+    try {
+      const { watch } = fakeScreens('auth-1');
+      renderWithTheme(
+        <MessageBarProvider screens={watch}>
+          <PageKeyProvider value="auth-1">
+            <Sender name="form" message={{ text: 'Ошибка: Failed to fetch', stays: true }} />
+          </PageKeyProvider>
+          <PageKeyProvider value="home-1">
+            <Sender name="other" message={{ text: 'other news' }} />
+          </PageKeyProvider>
+        </MessageBarProvider>,
+      );
+      fireEvent.press(screen.getByText('form'));
+      act(() => jest.advanceTimersByTime(MESSAGE_BAR_MS * 5));
+      expect(screen.getByText('Ошибка: Failed to fetch')).toBeOnTheScreen();
+
+      // Another screen cannot take it back; its own screen can.
+      fireEvent.press(screen.getByText('take back other'));
+      expect(screen.getByText('Ошибка: Failed to fetch')).toBeOnTheScreen();
+      fireEvent.press(screen.getByText('take back form'));
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -167,6 +167,8 @@ describe('health endpoints', () => {
       sessionStore: connection.sessionStore,
     });
     await eventually(async () => (await http(server, '/readyz')).status === 200, 'ready');
+    // A poll made while the client was still connecting may have logged a first not-ready and ready.
+    const since = logs.length;
 
     own.pause();
     t.after(() => own.resume());
@@ -183,7 +185,7 @@ describe('health endpoints', () => {
     own.resume();
     await eventually(async () => (await http(server, '/readyz')).status === 200, 'ready again');
     assert.deepEqual(
-      logs.filter((l) => /^(not )?ready/.test(l)),
+      logs.slice(since).filter((l) => /^(not )?ready/.test(l)),
       ['not ready: redis: no answer within 300 ms', 'ready'],
     );
   });

@@ -1,6 +1,7 @@
 // What one finished conversation leaves behind: its transcript and the figures of how the user spoke. The
 // session models build it, the history service keeps it (table `practice_sessions`), the report card and
 // the profile's history show it.
+import type { Feedback } from '@/protocol/feedback';
 
 export type PracticeKind = 'coach' | 'suggester' | 'psychologist';
 
@@ -48,4 +49,10 @@ export interface PracticeRecord {
   endedAt: string;
   transcript: PracticeLine[];
   figures: PracticeFigures;
+  /** A role-play's own situation, as the user described it: kept on the device only, for Try again. */
+  situation?: string;
+  /** The persona prompt a role-play was played with: kept on the device only, for its feedback. */
+  prompt?: string;
+  /** Coaching feedback on a role-play, once the conversation server has written it. */
+  feedback?: Feedback | null;
 }

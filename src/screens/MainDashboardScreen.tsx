@@ -20,6 +20,7 @@ import { swatch } from '@/theme/palette';
 import { AnimatedTabBar, type TabController, type TabEntry } from '@/widgets/AnimatedTabBar';
 import { BottomAccountBar, type AccountService } from '@/widgets/BottomAccountBar';
 import { LanguageMenu } from '@/widgets/LanguageMenu';
+import { tryAgainParams } from '@/navigation/tryAgain';
 import { PracticeSheet } from '@/widgets/PracticeSheet';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
 import { SessionReportCard } from '@/widgets/SessionReportCard';
@@ -50,7 +51,7 @@ const ROUTES = [{ key: 'coach' }, { key: 'suggester' }, { key: 'psychologist' }]
 /** What the home screen needs of the history: the latest report, and deleting it from its sheet. */
 export type PracticeReports = Pick<
   PracticeHistory,
-  'latestReport' | 'dismissReport' | 'subscribe' | 'remove'
+  'latestReport' | 'dismissReport' | 'subscribe' | 'remove' | 'feedbackState' | 'retryFeedback'
 >;
 
 export interface MainDashboardScreenProps extends RootScreenProps {
@@ -100,6 +101,16 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
   const mounted = useMounted();
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+
+  /** A new role-play on the report's situation, over this screen; none for other kinds of session. */
+  const tryAgain = (record: PracticeRecord) => {
+    const params = tryAgainParams(record);
+    if (params === null) return undefined;
+    return () => {
+      setSheet(null);
+      navigation.push('simulator', params);
+    };
+  };
 
   const renderScene = ({ route, position }: SceneRendererProps & { route: { key: string } }) => {
     const i = ROUTES.findIndex((r) => r.key === route.key);
@@ -178,6 +189,8 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
           language={language}
           onClose={() => history.dismissReport()}
           onOpenTranscript={() => setSheet(report)}
+          onTryAgain={tryAgain(report)}
+          feedback={history}
         />
       ) : null}
       <BottomAccountBar
@@ -202,6 +215,8 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
         isDarkMode={isDarkMode}
         language={language}
         share={props.share}
+        feedback={history}
+        onTryAgain={sheet ? tryAgain(sheet) : undefined}
         onClose={() => setSheet(null)}
         onDelete={async (record) => {
           // The history drops its report of a session deleted, so the card goes with it.
@@ -250,7 +265,12 @@ function TabScene(props: {
   const shown = WATCH_POSITION
     ? isSceneShown(index, focusedIndex, pager)
     : isSceneShownWhileMoving(index, focusedIndex, props.motion);
-  return shown ? <View style={styles.fill}>{props.children}</View> : null;
+  // The page is the screen's main landmark (the top bar with the tabs is its banner).
+  return shown ? (
+    <View role="main" style={styles.fill}>
+      {props.children}
+    </View>
+  ) : null;
 }
 
 /** Where the pager stands as seen from one page: partly showing it or not, and the page it rests on if any. */

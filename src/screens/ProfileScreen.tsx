@@ -5,9 +5,17 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  QueryClientProvider,
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
 
 import type { PracticeRecord } from '@/models/practice';
 import type { ScreenProps } from '@/navigation/routes';
+import { tryAgainParams } from '@/navigation/tryAgain';
 import type { ShareService } from '@/platform/share.types';
 import { fonts } from '@/theme/theme';
 import { useMounted } from '@/hooks/useMounted';
@@ -16,6 +24,7 @@ import { pick } from '@/i18n/language';
 import { AuthService } from '@/services/AuthService';
 import { userErrorText } from '@/services/errorText';
 import { practiceHistory, type PracticeHistory } from '@/services/PracticeHistory';
+import { HISTORY_QUERY, queryClient as sharedQueryClient } from '@/services/queryClient';
 import { UsersTable } from '@/services/UsersTable';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, swatch } from '@/theme/palette';
@@ -26,6 +35,7 @@ import { GlassCard } from '@/widgets/GlassCard';
 import { useMessageBar } from '@/widgets/MessageBar';
 import { PracticeHistoryList, type HistoryLoad } from '@/widgets/PracticeHistoryList';
 import { PracticeSheet } from '@/widgets/PracticeSheet';
+import { ProgressChart } from '@/widgets/ProgressChart';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
@@ -54,6 +64,8 @@ export interface ProfileScreenProps extends ScreenProps {
   history?: Pick<PracticeHistory, 'list' | 'remove'>;
   /** Copy and share in a session's sheet; the default is the platform's. */
   share?: ShareService;
+  /** The cache of server data; the default is the app's one. */
+  queryClient?: QueryClient;
 }
 
 const present = <T,>(value: T | null | undefined): T | undefined => (value === null ? undefined : value);
@@ -88,6 +100,14 @@ async function fetchProfile(
 type Load = { state: 'loading' } | { state: 'done'; record: ProfileRecord | null };
 
 export function ProfileScreen(props: ProfileScreenProps) {
+  return (
+    <QueryClientProvider client={props.queryClient ?? sharedQueryClient}>
+      <ProfileBody {...props} />
+    </QueryClientProvider>
+  );
+}
+
+function ProfileBody(props: ProfileScreenProps) {
   const { isDarkMode, language, navigation } = props;
   const [authService] = useState<ProfileAccount>(() => props.auth ?? new AuthService());
   const [users] = useState(() => props.users ?? new UsersTable());
@@ -98,9 +118,8 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const showMessage = useMessageBar();
   const loadId = useRef(0);
   const [history] = useState(() => props.history ?? practiceHistory);
-  const [historyLoad, setHistoryLoad] = useState<HistoryLoad>({ state: 'loading' });
-  const [historyTry, setHistoryTry] = useState(0);
   const [opened, setOpened] = useState<PracticeRecord | null>(null);
+  const client = useQueryClient();
 
   // _fetchUserData, kept as the current load; a newer load wins over an older one still running.
   const _fetchUserData = useCallback(() => {
@@ -112,39 +131,54 @@ export function ProfileScreen(props: ProfileScreenProps) {
 
   useEffect(_fetchUserData, [_fetchUserData]);
 
-  // The history loads beside the details, and fails or retries on its own; a load overtaken by a retry or
-  // by leaving the screen is dropped.
-  useEffect(() => {
-    let current = true;
-    history.list().then(
-      (records) => {
-        if (current) setHistoryLoad({ state: 'done', records });
-      },
-      () => {
-        if (current) setHistoryLoad({ state: 'failed' });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [history, historyTry]);
+  // The history loads beside the details, afresh each time the screen opens, and fails or retries on its own.
+  // Kept under its account and dropped once the screen closes: the next account on the device never sees it.
+  const userId = authService.currentUser?.id ?? null;
+  const historyKey = [...HISTORY_QUERY, userId] as const;
+  const sessions = useQuery({
+    queryKey: historyKey,
+    queryFn: () => history.list(),
+    refetchOnMount: 'always',
+    gcTime: 0,
+    // Signed out or deleted here: nothing is asked under an account that is gone.
+    enabled: userId !== null,
+  });
+  // A session ended while the screen stays on the stack (Try again from here) shows when it comes back.
+  const shownReport = useRef(practiceHistory.latestReport()?.id);
+  useEffect(
+    () =>
+      practiceHistory.subscribe(() => {
+        const id = practiceHistory.latestReport()?.id;
+        if (id === undefined || id === shownReport.current) return;
+        shownReport.current = id;
+        void client.invalidateQueries({ queryKey: HISTORY_QUERY });
+      }),
+    [client],
+  );
+  const historyLoad: HistoryLoad =
+    sessions.status === 'success'
+      ? { state: 'done', records: sessions.data }
+      : sessions.status === 'error' && !sessions.isFetching
+        ? { state: 'failed' }
+        : { state: 'loading' };
+  const retryHistory = () => void sessions.refetch();
 
-  const retryHistory = () => {
-    setHistoryLoad({ state: 'loading' });
-    setHistoryTry((n) => n + 1);
+  // The entry goes from the list at once and comes back if the backend refuses; the sheet then says so.
+  const removal = useMutation({
+    mutationFn: (record: PracticeRecord) => history.remove(record.id),
+    onMutate: async (record) => {
+      await client.cancelQueries({ queryKey: historyKey });
+      const before = client.getQueryData<PracticeRecord[]>(historyKey);
+      client.setQueryData<PracticeRecord[]>(historyKey, (list) => list?.filter((r) => r.id !== record.id));
+      return { before };
+    },
+    onError: (_error, _record, context) => client.setQueryData(historyKey, context?.before),
+    onSettled: () => client.invalidateQueries({ queryKey: historyKey }),
+  });
+  const deleteSession = async (record: PracticeRecord) => {
+    await removal.mutateAsync(record);
+    setOpened(null);
   };
-
-  // The entry goes once the backend has deleted it; a failure leaves the list as it is, and the sheet says so.
-  const deleteSession = (record: PracticeRecord) =>
-    history.remove(record.id).then(() => {
-      if (!mounted.current) return;
-      setOpened(null);
-      setHistoryLoad((load) =>
-        load.state === 'done'
-          ? { state: 'done', records: load.records.filter((r) => r.id !== record.id) }
-          : load,
-      );
-    });
 
   const retry = () => {
     setLoad({ state: 'loading' });
@@ -212,6 +246,11 @@ export function ProfileScreen(props: ProfileScreenProps) {
           <GlassCard borderRadius={20}>
             <Details record={load.record} isDarkMode={isDarkMode} language={language} />
           </GlassCard>
+          {historyLoad.state === 'done' && historyLoad.records.length > 0 ? (
+            <GlassCard borderRadius={20}>
+              <ProgressChart records={historyLoad.records} isDarkMode={isDarkMode} language={language} />
+            </GlassCard>
+          ) : null}
           <GlassCard borderRadius={20}>
             <PracticeHistoryList
               load={historyLoad}
@@ -229,14 +268,14 @@ export function ProfileScreen(props: ProfileScreenProps) {
             <AppOutlinedButton
               text={pick(language, 'Выйти из аккаунта', 'Sign Out')}
               icon="logout"
-              color={SIGN_OUT_RED}
+              color={theme.palette.dangerText}
               onPressed={() => void signOut()}
             />
           )}
           <AppOutlinedButton
             text={accountStrings(language).deleteAccount}
             icon="delete-forever"
-            color={DELETE_RED}
+            color={theme.palette.dangerText}
             onPressed={() => setDeletion('confirming')}
           />
         </View>
@@ -273,6 +312,12 @@ export function ProfileScreen(props: ProfileScreenProps) {
         isDarkMode={isDarkMode}
         language={language}
         share={props.share}
+        onTryAgain={(record) => {
+          const params = tryAgainParams(record);
+          if (params === null) return;
+          setOpened(null);
+          navigation.push('simulator', params);
+        }}
         onClose={() => setOpened(null)}
         onDelete={deleteSession}
       />

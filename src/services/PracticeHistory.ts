@@ -1,21 +1,27 @@
 // The app's one history of finished conversations: the latest report for the home screen, and the saves to
 // the backend table. A save that fails is kept on the device, sealed like the session and under the user it
 // belongs to, and sent again at the next start or after the next save that works; a resend of a row already in
-// the table is no copy, since the record's id is made on the device.
+// the table is no copy, since the record's id is made on the device. A role-play's record is saved first and
+// its coaching feedback set on the row when it comes; until then a sealed marker keeps the record, so the next
+// start asks again.
 import type { PracticeRecord } from '@/models/practice';
 import { debugLog } from '@/platform/log';
 import { preferences } from '@/platform/prefs';
 import type { PreferenceStore } from '@/platform/prefs.types';
 import type { SecureStore } from '@/platform/secureStore.types';
 import { sealedStore } from '@/platform/sessionStore';
+import type { Feedback } from '@/protocol/feedback';
 
 import { currentUserId as sessionUserId } from './backend';
 import { errorText } from './errorText';
+import { FeedbackRequestError, FeedbackService, type FeedbackClient } from './FeedbackService';
 import { PracticeSessionsTable } from './PracticeSessionsTable';
 import { USER_ID_KEY } from './StorageService';
 
 /** The sealed value of the saves still to be sent; earlier versions kept it under this name in the clear. */
 export const PENDING_PRACTICE_KEY = 'practice_pending';
+/** The sealed value of the role-plays whose feedback is not on their row yet. */
+export const PENDING_FEEDBACK_KEY = 'practice_feedback_pending';
 /** At most this many unsent sessions are kept; beyond it the oldest goes, so the store stays small. */
 export const MAX_PENDING = 20;
 /** The history screen shows this many sessions. */
@@ -33,7 +39,13 @@ export interface PracticeTable {
   /** The signed-in user's sessions, newest first. */
   list(limit?: number): Promise<PracticeRecord[]>;
   remove(id: string): Promise<void>;
+  /** False when the signed-in user has no row of that id. */
+  setFeedback(id: string, feedback: Feedback): Promise<boolean>;
 }
+
+/** Where a role-play's feedback stands in this run: asked for, refused or failed, or here. */
+export type FeedbackState =
+  { status: 'loading' } | { status: 'failed' } | { status: 'ready'; feedback: Feedback };
 
 /** The part of the auth client that tells of sign-ins. */
 export interface AuthEvents {
@@ -56,6 +68,7 @@ const backendTable: PracticeTable = {
   insert: async (record) => new PracticeSessionsTable().insert(record),
   list: async (limit) => new PracticeSessionsTable().list(limit),
   remove: async (id) => new PracticeSessionsTable().remove(id),
+  setFeedback: async (id, feedback) => new PracticeSessionsTable().setFeedback(id, feedback),
 };
 
 export class PracticeHistory implements PracticeSink {
@@ -67,12 +80,15 @@ export class PracticeHistory implements PracticeSink {
   private unsealed: PendingSave[] | null = null;
   /** A plain list of an earlier version has been moved into the sealed store, or there was none. */
   private legacyMoved = false;
+  private readonly feedbackStates = new Map<string, FeedbackState>();
+  private unsealedMarkers: PendingSave[] | null = null;
 
   constructor(
     private readonly table: PracticeTable = backendTable,
     private readonly sealed: SecureStore = sealedStore,
     private readonly currentUserId: () => string | null = sessionUserId,
     private readonly prefs: PreferenceStore = preferences,
+    private readonly feedback: FeedbackClient = new FeedbackService(),
   ) {}
 
   /** The report of the session that ended last, until dismissed. */
@@ -92,18 +108,45 @@ export class PracticeHistory implements PracticeSink {
     return () => void this.listeners.delete(listener);
   }
 
-  /** Shows the record as the latest report and saves it. Never rejects. */
+  /** Shows the record as the latest report and saves it; a role-play's feedback follows. Never rejects. */
   finish(record: PracticeRecord): Promise<void> {
     this._latest = record;
+    const wanted = record.kind === 'coach' && !record.feedback;
+    if (wanted) this.feedbackStates.set(record.id, { status: 'loading' });
     this.notify();
     // The session belongs to whoever is signed in as it ends, whatever happens while earlier saves run.
     const owner = this.currentUserId();
-    return this.quietly(this.serial(() => this.save(record, owner)));
+    const saved = this.quietly(
+      this.serial(async () => {
+        // Before the save: an app closed from here on asks for the feedback at its next start.
+        if (wanted) await this.keepMarker({ userId: owner ?? (await this.lastSignedInUser()), record });
+        await this.save(record, owner);
+      }),
+    );
+    return wanted ? Promise.all([saved, this.fetchFeedback(record)]).then(() => undefined) : saved;
   }
 
-  /** Sends the signed-in user's saves that failed before. Never rejects. */
+  /** Where the feedback on the role-play of `id` stands in this run; null when it was not asked for. */
+  feedbackState(id: string): FeedbackState | null {
+    return this.feedbackStates.get(id) ?? null;
+  }
+
+  /** Asks for the feedback on `record` again, after a failure or for a session that has none. Never rejects. */
+  retryFeedback(record: PracticeRecord): Promise<void> {
+    if (record.kind !== 'coach' || this.feedbackStates.get(record.id)?.status === 'loading') {
+      return Promise.resolve();
+    }
+    return this.fetchFeedback(record);
+  }
+
+  /** Sends the signed-in user's saves that failed before, then the feedback still to come. Never rejects. */
   flushPending(): Promise<void> {
-    return this.quietly(this.serial(() => this.sendPending()));
+    return this.quietly(
+      this.serial(async () => {
+        await this.sendPending();
+        await this.sendPendingFeedback();
+      }),
+    );
   }
 
   /**
@@ -128,8 +171,14 @@ export class PracticeHistory implements PracticeSink {
     return this.serial(async () => {
       const pending = await this.readPending();
       const others = pending.filter((entry) => entry.userId !== null && entry.userId !== userId);
-      if (others.length === pending.length) return;
-      if (!(await this.writePending(others))) throw new Error('pending sessions were not removed');
+      if (others.length !== pending.length && !(await this.writePending(others))) {
+        throw new Error('pending sessions were not removed');
+      }
+      const markers = await this.readMarkers();
+      const kept = markers.filter((entry) => entry.userId !== null && entry.userId !== userId);
+      if (kept.length !== markers.length && !(await this.writeMarkers(kept))) {
+        throw new Error('pending feedback was not removed');
+      }
     });
   }
 
@@ -151,6 +200,7 @@ export class PracticeHistory implements PracticeSink {
     return this.serial(async () => {
       // The copy on the device goes first: a send after the delete would bring the row back.
       await this.writePending((await this.readPending()).filter((entry) => entry.record.id !== id));
+      await this.dropMarker(id);
       await this.table.remove(id);
       // Only once it is gone: a delete that failed leaves the home card too.
       if (this._latest?.id === id) {
@@ -205,6 +255,124 @@ export class PracticeHistory implements PracticeSink {
       await this.writePending(
         (await this.readPending()).filter((pending) => pending.record.id !== entry.record.id),
       );
+    }
+  }
+
+  /** Asks for the feedback on `record` and sets it on its row once the save before it has run. */
+  private async fetchFeedback(record: PracticeRecord): Promise<void> {
+    // finish() has said so already, with the report itself.
+    if (this.feedbackStates.get(record.id)?.status !== 'loading') {
+      this.setFeedbackState(record.id, { status: 'loading' });
+    }
+    let feedback: Feedback;
+    try {
+      feedback = await this.feedback.request(record);
+    } catch (error) {
+      debugLog(`⚠️ Разбор сессии не получен: ${errorText(error)}`);
+      this.setFeedbackState(record.id, { status: 'failed' });
+      // Asked again it would be refused again; the retry control stays for this run.
+      if (error instanceof FeedbackRequestError && error.final) {
+        await this.quietly(this.serial(() => this.dropMarker(record.id)));
+      }
+      return;
+    }
+    this.arrived(record.id, feedback);
+    await this.quietly(this.serial(() => this.storeFeedback(record.id, feedback)));
+  }
+
+  private arrived(id: string, feedback: Feedback): void {
+    if (this._latest?.id === id) this._latest = { ...this._latest, feedback };
+    this.setFeedbackState(id, { status: 'ready', feedback });
+  }
+
+  private setFeedbackState(id: string, state: FeedbackState): void {
+    this.feedbackStates.set(id, state);
+    this.notify();
+  }
+
+  /**
+   * Puts the feedback on the row, or on the save still waiting to be sent, and drops the marker once one of
+   * them holds it. A row that is not there and no save waiting means the session is gone: nothing to keep.
+   */
+  private async storeFeedback(id: string, feedback: Feedback): Promise<void> {
+    const pending = await this.readPending();
+    const waiting = pending.some((entry) => entry.record.id === id);
+    if (waiting) {
+      await this.writePending(
+        pending.map((entry) =>
+          entry.record.id === id ? { ...entry, record: { ...entry.record, feedback } } : entry,
+        ),
+      );
+    }
+    let written = false;
+    try {
+      written = waiting ? false : await this.table.setFeedback(id, feedback);
+    } catch (error) {
+      debugLog(`⚠️ Разбор сессии не сохранён, повторим позже: ${errorText(error)}`);
+      const markers = await this.readMarkers();
+      await this.writeMarkers(
+        markers.map((entry) =>
+          entry.record.id === id ? { ...entry, record: { ...entry.record, feedback } } : entry,
+        ),
+      );
+      return;
+    }
+    if (!written && !waiting) debugLog('⚠️ Разбор сессии не сохранён: записи нет');
+    await this.dropMarker(id);
+  }
+
+  private async sendPendingFeedback(): Promise<void> {
+    for (const entry of await this.readMarkers()) {
+      if (entry.userId === null || entry.userId !== this.currentUserId()) continue;
+      let feedback = entry.record.feedback ?? null;
+      if (feedback === null) {
+        try {
+          feedback = await this.feedback.request(entry.record);
+        } catch (error) {
+          debugLog(`⚠️ Отложенный разбор не получен: ${errorText(error)}`);
+          if (error instanceof FeedbackRequestError && error.final) await this.dropMarker(entry.record.id);
+          continue;
+        }
+      }
+      this.arrived(entry.record.id, feedback);
+      await this.storeFeedback(entry.record.id, feedback);
+    }
+  }
+
+  private async keepMarker(entry: PendingSave): Promise<void> {
+    const markers = (await this.readMarkers()).filter((kept) => kept.record.id !== entry.record.id);
+    markers.push(entry);
+    await this.writeMarkers(markers.slice(Math.max(0, markers.length - MAX_PENDING)));
+  }
+
+  private async dropMarker(id: string): Promise<void> {
+    const markers = await this.readMarkers();
+    if (markers.some((entry) => entry.record.id === id)) {
+      await this.writeMarkers(markers.filter((entry) => entry.record.id !== id));
+    }
+  }
+
+  private async readMarkers(): Promise<PendingSave[]> {
+    if (this.unsealedMarkers !== null) return this.unsealedMarkers;
+    try {
+      return parsePending(await this.sealed.get(PENDING_FEEDBACK_KEY));
+    } catch (error) {
+      debugLog(`❌ Ошибка чтения отложенных разборов: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** As writePending: a store that cannot seal keeps the markers for this run only. */
+  private async writeMarkers(markers: PendingSave[]): Promise<boolean> {
+    try {
+      if (markers.length === 0) await this.sealed.remove(PENDING_FEEDBACK_KEY);
+      else await this.sealed.set(PENDING_FEEDBACK_KEY, JSON.stringify(markers));
+      this.unsealedMarkers = null;
+      return true;
+    } catch (error) {
+      debugLog(`🔑 Отложенные разборы сохранены только до закрытия приложения: ${errorText(error)}`);
+      this.unsealedMarkers = markers;
+      return false;
     }
   }
 

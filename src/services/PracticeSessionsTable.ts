@@ -9,6 +9,7 @@ import type {
   PracticeSide,
 } from '@/models/practice';
 import { debugLog } from '@/platform/log';
+import { readFeedback, type Feedback } from '@/protocol/feedback';
 
 import { getBackend, type Backend } from './backend';
 import { asError } from './UsersTable';
@@ -18,7 +19,7 @@ const TABLE = 'practice_sessions';
 /** Every column of a record; `user_id` and `created_at` are the database's own. */
 const COLUMNS =
   'id, kind, category, title, lang, started_at, ended_at, transcript, duration_ms, user_turns, voice_turns, ' +
-  'speaking_ms, words_per_minute, filler_count, fillers, advice_requests';
+  'speaking_ms, words_per_minute, filler_count, fillers, advice_requests, feedback';
 
 /** The primary key is the table's only unique key, so this code means the id is already there. */
 const UNIQUE_VIOLATION = '23505';
@@ -40,6 +41,7 @@ export interface PracticeSessionRow {
   filler_count: number;
   fillers: FillerCount[];
   advice_requests: number;
+  feedback: Feedback | null;
 }
 
 export class PracticeSessionsTable {
@@ -77,6 +79,20 @@ export class PracticeSessionsTable {
     return records;
   }
 
+  /**
+   * Sets the feedback on the record's row, the one column its owner may change. False when no row of the
+   * signed-in account has that id (not saved yet, or deleted). Throws the backend's error.
+   */
+  async setFeedback(id: string, feedback: Feedback): Promise<boolean> {
+    const { data, error } = await this.backend.client
+      .from(TABLE)
+      .update({ feedback })
+      .eq('id', id)
+      .select('id');
+    if (error) throw await asError(error);
+    return (data ?? []).length > 0;
+  }
+
   /** Deletes the record; one that is not there (already deleted) is not an error. */
   async remove(id: string): Promise<void> {
     const { error } = await this.backend.client.from(TABLE).delete().eq('id', id);
@@ -104,6 +120,7 @@ export function toRow(record: PracticeRecord): PracticeSessionRow {
     filler_count: figures.fillerCount,
     fillers: figures.fillers,
     advice_requests: figures.adviceRequests,
+    feedback: record.feedback ?? null,
   };
 }
 
@@ -169,6 +186,8 @@ export function toRecord(row: unknown): PracticeRecord | null {
     fillers: (row.fillers as FillerCount[]).map(({ word, count }) => ({ word, count })),
     adviceRequests: row.advice_requests as number,
   };
+  // A value the check would not have let in is no feedback; the rest of the row still stands.
+  const feedback = readFeedback(row.feedback);
   return {
     id: row.id as string,
     kind: row.kind as PracticeKind,
@@ -179,6 +198,7 @@ export function toRecord(row: unknown): PracticeRecord | null {
     endedAt,
     transcript: (row.transcript as PracticeLine[]).map(({ side, text, time }) => ({ side, text, time })),
     figures,
+    ...(feedback ? { feedback } : {}),
   };
 }
 

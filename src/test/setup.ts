@@ -1,6 +1,9 @@
 // Shared jest setup for the app's tests.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import { notifyManager } from '@tanstack/react-query';
+
+import { queryClient } from '@/services/queryClient';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
@@ -25,3 +28,9 @@ console.error = (...args: unknown[]) => {
     return;
   consoleError(...args);
 };
+
+// TanStack Query tells its observers on a zero timeout, which fake timers would hold back; a promise's
+// microtask (fake timers fake queueMicrotask too) lets act() flush it. Each test starts with an empty cache,
+// as each run of the app does.
+notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
+afterEach(() => queryClient.clear());

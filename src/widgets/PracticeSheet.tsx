@@ -18,6 +18,7 @@ import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, swatch } from '@/theme/palette';
 
 import type { IconName } from './AppOutlinedButton';
+import { CoachFeedback, type FeedbackSource } from './CoachFeedback';
 import { PracticeReport } from './PracticeReport';
 import { TopBarButton } from './TopBar';
 
@@ -33,6 +34,10 @@ export interface PracticeSheetProps {
   onDelete: (record: PracticeRecord) => Promise<void>;
   /** The default is the platform's share sheet and clipboard. */
   share?: ShareService;
+  /** A role-play's feedback; the default is the app's shared history. */
+  feedback?: FeedbackSource;
+  /** Opens a new role-play on the same situation; without it there is no such control. */
+  onTryAgain?: (record: PracticeRecord) => void;
 }
 
 export function PracticeSheet(props: PracticeSheetProps) {
@@ -109,7 +114,9 @@ function SheetBody(props: PracticeSheetProps & { record: PracticeRecord }) {
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={close}
-        accessibilityLabel={t.closeSheet}
+        // A tap beside the sheet closes it; the keyboard and screen readers have Close and Escape.
+        aria-hidden
+        tabIndex={-1}
         testID="practice-sheet-scrim"
       />
       <View
@@ -137,6 +144,25 @@ function SheetBody(props: PracticeSheetProps & { record: PracticeRecord }) {
         </View>
         <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
           <PracticeReport record={record} isDarkMode={isDarkMode} language={language} />
+          {record.kind === 'coach' ? (
+            <CoachFeedback
+              record={record}
+              isDarkMode={isDarkMode}
+              language={language}
+              source={props.feedback}
+            />
+          ) : null}
+          {props.onTryAgain ? (
+            <View style={styles.tryAgain}>
+              <SheetAction
+                icon="replay"
+                label={t.playAgain}
+                color={palette.accentText}
+                testID="practice-try-again"
+                onPress={() => props.onTryAgain?.(record)}
+              />
+            </View>
+          ) : null}
           <Text accessibilityRole="header" style={[styles.heading, { color: palette.text }]}>
             {t.transcriptHeading}
           </Text>
@@ -154,7 +180,7 @@ function SheetBody(props: PracticeSheetProps & { record: PracticeRecord }) {
             testID="practice-sheet-status"
             accessibilityLiveRegion="polite"
             role="status"
-            style={[styles.status, { color: status.failed ? DELETE_RED : palette.mutedText }]}
+            style={[styles.status, { color: status.failed ? palette.dangerText : palette.mutedText }]}
           >
             {status.text}
           </Text>
@@ -175,7 +201,7 @@ function SheetBody(props: PracticeSheetProps & { record: PracticeRecord }) {
                 icon="delete-forever"
                 label={t.deleteForGood}
                 color={swatch.white}
-                fill={DELETE_RED}
+                fill={palette.dangerFill}
                 testID="practice-delete-confirm"
                 onPress={() => void remove()}
               />
@@ -198,7 +224,7 @@ function SheetBody(props: PracticeSheetProps & { record: PracticeRecord }) {
             <SheetAction
               icon="delete-outline"
               label={t.delete}
-              color={DELETE_RED}
+              color={palette.dangerText}
               onPress={() => {
                 setStatus(null);
                 setStep('confirming');
@@ -286,6 +312,7 @@ const styles = StyleSheet.create({
   confirm: { gap: 8, paddingTop: 10 },
   confirmText: { fontSize: 15, fontFamily: fonts.semiBold },
   actions: { flexDirection: 'row', gap: 8, paddingTop: 12 },
+  tryAgain: { flexDirection: 'row', marginTop: 4 },
   // Icon above label: three Russian labels side by side do not fit a phone's width on one line each.
   action: {
     flex: 1,

@@ -2,14 +2,16 @@
 // sheet with the whole report and transcript, and a close control. It stays compact, so the catalogue beneath
 // it remains usable; it shows until closed or until the next session replaces it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { figureChips, practiceStrings } from '@/i18n/practiceStrings';
 import type { PracticeRecord } from '@/models/practice';
+import { practiceHistory } from '@/services/PracticeHistory';
 import { fonts } from '@/theme/theme';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, shadow, swatch } from '@/theme/palette';
 
+import { useFeedbackView, type FeedbackSource } from './CoachFeedback';
 import { FIGURE_ICONS } from './PracticeReport';
 import { TopBarButton } from './TopBar';
 
@@ -19,6 +21,10 @@ export interface SessionReportCardProps {
   language: string;
   onClose: () => void;
   onOpenTranscript: () => void;
+  /** Opens a new role-play on the same situation; without it there is no such control. */
+  onTryAgain?: () => void;
+  /** A role-play's feedback; the default is the app's shared history. */
+  feedback?: FeedbackSource;
 }
 
 export function SessionReportCard(props: SessionReportCardProps) {
@@ -46,6 +52,16 @@ export function SessionReportCard(props: SessionReportCardProps) {
             {`${t.kind[record.kind]} · ${record.title}`}
           </Text>
         </View>
+        {props.onTryAgain ? (
+          <TopBarButton
+            icon="replay"
+            label={t.playAgain}
+            color={palette.accentText}
+            size={22}
+            testID="session-report-try-again"
+            onPress={props.onTryAgain}
+          />
+        ) : null}
         <TopBarButton
           icon="close"
           label={t.closeReport}
@@ -68,6 +84,9 @@ export function SessionReportCard(props: SessionReportCardProps) {
             <Text style={[styles.chipText, { color: palette.text }]}>{chip.text}</Text>
           </View>
         ))}
+        {record.kind === 'coach' ? (
+          <FeedbackChip record={record} isDarkMode={isDarkMode} language={language} source={props.feedback} />
+        ) : null}
       </View>
       <Pressable
         accessibilityRole="button"
@@ -79,6 +98,66 @@ export function SessionReportCard(props: SessionReportCardProps) {
         <Text style={[styles.openText, { color: palette.accentText }]}>{t.openTranscript}</Text>
       </Pressable>
     </View>
+  );
+}
+
+/** The feedback as one more chip: on its way, failed (the chip retries), or its score; in full in the sheet. */
+function FeedbackChip(props: {
+  record: PracticeRecord;
+  isDarkMode: boolean;
+  language: string;
+  source?: FeedbackSource;
+}) {
+  const { record, isDarkMode, language } = props;
+  const source = props.source ?? practiceHistory;
+  const view = useFeedbackView(record, source);
+  const t = practiceStrings(language);
+  const { palette } = useAppTheme(isDarkMode);
+  const chip = [styles.chip, { backgroundColor: palette.filledField }];
+  if (view.status === 'loading') {
+    return (
+      <View testID="session-report-feedback" role="status" aria-label={t.feedbackLoading} style={chip}>
+        <ActivityIndicator size="small" color={swatch.accent} style={styles.spinner} />
+        <Text style={[styles.chipText, { color: palette.text }]}>{t.short.feedbackLoading}</Text>
+      </View>
+    );
+  }
+  if (view.status === 'ready') {
+    const { score } = view.feedback;
+    return (
+      <View
+        testID="session-report-feedback"
+        accessible
+        accessibilityLabel={score === null ? t.feedbackReady : `${t.feedbackReady} · ${t.score(score)}`}
+        style={chip}
+      >
+        <MaterialIcons aria-hidden name="rate-review" size={14} color={swatch.accent} />
+        <Text style={[styles.chipText, { color: palette.text }]}>
+          {score === null ? t.short.feedbackReady : t.short.score(score)}
+        </Text>
+      </View>
+    );
+  }
+  // Failed, or never asked for in this run: the chip asks again.
+  const failed = view.status === 'failed';
+  return (
+    <Pressable
+      testID="session-report-feedback"
+      accessibilityRole="button"
+      accessibilityLabel={failed ? `${t.feedbackFailed} ${t.short.feedbackRetry}` : t.feedbackAsk}
+      onPress={() => void source.retryFeedback(record)}
+      style={({ pressed }) => [...chip, pressed && styles.pressed]}
+    >
+      <MaterialIcons
+        aria-hidden
+        name={failed ? 'error-outline' : 'rate-review'}
+        size={14}
+        color={failed ? swatch.red : swatch.accent}
+      />
+      <Text style={[styles.chipText, { color: palette.accentText }]}>
+        {failed ? t.short.feedbackRetry : t.feedbackAsk}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -117,6 +196,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 7,
     paddingVertical: 4,
   },
+  // The small spinner at the size of the chips' icons.
+  spinner: { width: 14, height: 14, transform: [{ scale: 0.7 }] },
   chipText: { fontSize: 13, lineHeight: 18, fontFamily: fonts.semiBold },
   pressed: { backgroundColor: overlay.pressedText },
   openText: { fontSize: 15, fontFamily: fonts.semiBold },

@@ -7,6 +7,7 @@ import { practiceText } from '@/models/practiceText';
 import { FakePreferenceStore } from '@/platform/prefs.fake';
 import { FakeSealedStore } from '@/platform/secureStore.fake';
 import { createFakeShare } from '@/platform/share.fake';
+import type { Feedback } from '@/protocol/feedback';
 import { PracticeHistory, type PracticeTable } from '@/services/PracticeHistory';
 import { fakeNavigation } from '@/test/fakeNavigation';
 import { practiceFigures, practiceRecord } from '@/test/practiceRecords';
@@ -38,6 +39,11 @@ class FakeTable implements PracticeTable {
     if (this.removeFailure) throw this.removeFailure;
     this.removed.push(id);
     this.rows = this.rows.filter((r) => r.id !== id);
+  }
+  async setFeedback(id: string, feedback: Feedback) {
+    const row = this.rows.find((r) => r.id === id);
+    if (row) row.feedback = feedback;
+    return row !== undefined;
   }
 }
 
@@ -221,6 +227,7 @@ describe('the history on the profile screen', () => {
     const gate = deferred();
     table.gate = gate.promise;
     press('Try again');
+    await settle();
     expect(screen.getByTestId('history-progress')).toBeTruthy();
     await act(async () => gate.resolve());
     expect(screen.getAllByTestId('history-entry')).toHaveLength(1);
@@ -300,7 +307,13 @@ describe('the history on the profile screen', () => {
     await renderProfile(history, 'ru');
     fireEvent.press(screen.getByTestId('history-entry'));
     press('Удалить');
+    const gate = deferred();
+    table.gate = gate.promise;
     fireEvent.press(screen.getByTestId('practice-delete-confirm'));
+    await settle();
+    // The list drops it at once and takes it back when the backend refuses.
+    expect(screen.queryAllByTestId('history-entry')).toHaveLength(0);
+    await act(async () => gate.resolve());
     await settle();
     expect(screen.getByTestId('practice-sheet-status').props.children).toBe(
       '❌ Не удалось удалить сессию: offline',

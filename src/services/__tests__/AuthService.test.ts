@@ -222,6 +222,7 @@ describe('AuthService', () => {
         },
         list: async () => [],
         remove: async () => {},
+        setFeedback: async () => false,
       };
       const history = new PracticeHistory(offline, sealed, () => signedIn, store);
       const service = new AuthService(backend, secure, history, sealed);

@@ -4,10 +4,13 @@ import type { PracticeRecord } from '@/models/practice';
 import { captureDebugLog } from '@/platform/log';
 import { FakePreferenceStore } from '@/platform/prefs.fake';
 import { FakeSealedStore } from '@/platform/secureStore.fake';
+import type { Feedback } from '@/protocol/feedback';
 import { signedInBackend, startLocalBackend, type LocalBackend } from '@/test/localBackend';
 
+import { FeedbackRequestError, type FeedbackClient } from '../FeedbackService';
 import {
   MAX_PENDING,
+  PENDING_FEEDBACK_KEY,
   PENDING_PRACTICE_KEY,
   PracticeHistory,
   type AuthEvents,
@@ -76,6 +79,13 @@ class FakeTable implements PracticeTable {
   async remove(id: string): Promise<void> {
     if (this.removeFails) throw new Error('server error');
     this.rows.delete(id);
+  }
+
+  async setFeedback(id: string, feedback: Feedback): Promise<boolean> {
+    const row = this.rows.get(id);
+    if (row === undefined || row.userId !== this.user()) return false;
+    row.record = { ...row.record, feedback };
+    return true;
   }
 
   titles(): string[] {
@@ -358,6 +368,116 @@ describe('PracticeHistory at rest', () => {
   });
 });
 
+const coachFeedback: Feedback = {
+  wentWell: ['You asked a question.'],
+  tryNext: ['Name a figure.'],
+  rephrasings: [],
+  score: 70,
+  source: 'rules',
+};
+
+/** The feedback endpoint: each request answers as the next scripted outcome says, or is held by `gate`. */
+class FakeFeedback implements FeedbackClient {
+  readonly asked: string[] = [];
+  readonly outcomes: ('answers' | 'fails' | 'refuses')[] = [];
+  gate: Promise<void> | null = null;
+  async request(r: PracticeRecord): Promise<Feedback> {
+    this.asked.push(r.title);
+    await this.gate;
+    const outcome = this.outcomes.shift() ?? 'answers';
+    if (outcome === 'fails') throw new FeedbackRequestError('model_failed', '502: retry');
+    if (outcome === 'refuses') throw new FeedbackRequestError('bad_request', '400: no transcript');
+    return { ...coachFeedback, wentWell: [`On ${r.title}.`] };
+  }
+}
+
+describe('PracticeHistory and the feedback on a role-play', () => {
+  function feedbackSetup() {
+    const base = setup();
+    const feedback = new FakeFeedback();
+    const make = () => new PracticeHistory(base.table, base.sealed, () => 'user-a', base.prefs, feedback);
+    const markers = () =>
+      (JSON.parse(base.sealed.values.get(PENDING_FEEDBACK_KEY) ?? '[]') as { record: PracticeRecord }[]).map(
+        (entry) => entry.record.title,
+      );
+    const row = (title: string) =>
+      [...base.table.rows.values()].find((r) => r.record.title === title)?.record;
+    return { ...base, feedback, make, markers, row };
+  }
+
+  test('the record is saved at once and the feedback set on its row when it comes', async () => {
+    const { feedback, make, markers, row } = feedbackSetup();
+    const history = make();
+    let release!: () => void;
+    feedback.gate = new Promise((resolve) => (release = resolve));
+    const seen: (string | undefined)[] = [];
+    history.subscribe(() => seen.push(history.feedbackState(history.latestReport()!.id)?.status));
+    const done = history.finish(record('2026-12-20T10:00:00Z', 'raise'));
+    const id = history.latestReport()!.id;
+    expect(history.feedbackState(id)).toEqual({ status: 'loading' });
+    await waitFor(() => expect(row('raise')).toBeDefined());
+    expect(row('raise')!.feedback).toBeUndefined();
+    expect(markers()).toEqual(['raise']);
+
+    release();
+    await done;
+    expect(row('raise')!.feedback).toEqual({ ...coachFeedback, wentWell: ['On raise.'] });
+    expect(history.latestReport()!.feedback).toEqual(row('raise')!.feedback);
+    expect(history.feedbackState(id)).toEqual({ status: 'ready', feedback: row('raise')!.feedback });
+    expect(seen).toEqual(['loading', 'ready']);
+    expect(markers()).toEqual([]);
+  });
+
+  test('a failure offers the retry; the sealed marker asks again at the next start, which sets it', async () => {
+    const { feedback, make, markers, row } = feedbackSetup();
+    feedback.outcomes.push('fails', 'fails');
+    const history = make();
+    await history.finish(record('2026-12-20T10:00:00Z', 'raise'));
+    const saved = history.latestReport()!;
+    expect(history.feedbackState(saved.id)).toEqual({ status: 'failed' });
+    await history.retryFeedback(saved);
+    expect(history.feedbackState(saved.id)).toEqual({ status: 'failed' });
+    expect(markers()).toEqual(['raise']);
+
+    // The app closed with the feedback still to come: the next run's start asks for it.
+    const next = make();
+    await next.flushPending();
+    expect(feedback.asked).toEqual(['raise', 'raise', 'raise']);
+    expect(row('raise')!.feedback?.wentWell).toEqual(['On raise.']);
+    expect(markers()).toEqual([]);
+  });
+
+  test('an offline save carries the feedback in its row when sent; a refused request is not asked again', async () => {
+    const { table, feedback, make, markers, row } = feedbackSetup();
+    const history = make();
+    table.outcomes.push('offline');
+    await history.finish(record('2026-12-20T10:00:00Z', 'offline'));
+    expect(row('offline')).toBeUndefined();
+    expect(markers()).toEqual([]);
+    await history.flushPending();
+    expect(row('offline')!.feedback?.wentWell).toEqual(['On offline.']);
+
+    feedback.outcomes.push('refuses');
+    await history.finish(record('2026-12-20T11:00:00Z', 'refused'));
+    expect(history.feedbackState(history.latestReport()!.id)).toEqual({ status: 'failed' });
+    expect(markers()).toEqual([]);
+  });
+
+  test('other kinds of session get none, and a deleted session leaves no marker', async () => {
+    const { feedback, make, markers } = feedbackSetup();
+    const history = make();
+    await history.finish({ ...record('2026-12-20T10:00:00Z', 'chat'), kind: 'suggester' });
+    expect(history.feedbackState(history.latestReport()!.id)).toBeNull();
+    expect(feedback.asked).toEqual([]);
+
+    feedback.outcomes.push('fails');
+    await history.finish(record('2026-12-20T11:00:00Z', 'gone'));
+    expect(markers()).toEqual(['gone']);
+    await history.remove(history.latestReport()!.id);
+    expect(markers()).toEqual([]);
+  });
+});
+
 describe('PracticeHistory on the local backend', () => {
   let local: LocalBackend;
   beforeAll(async () => {
@@ -378,6 +498,7 @@ describe('PracticeHistory on the local backend', () => {
         return result;
       },
       list: (limit) => real.list(limit),
+      setFeedback: (id, feedback) => real.setFeedback(id, feedback),
       remove: (id) => real.remove(id),
     };
     const sealed = new FakeSealedStore();
@@ -393,5 +514,16 @@ describe('PracticeHistory on the local backend', () => {
     await history.flushPending();
     expect(await real.list()).toEqual([offline, lost]);
     expect(sealed.values.has(PENDING_PRACTICE_KEY)).toBe(false);
+  });
+
+  test('the owner sets the feedback on its row and reads it back; another account cannot', async () => {
+    const owner = new PracticeSessionsTable(await signedInBackend(local));
+    const other = new PracticeSessionsTable(await signedInBackend(local));
+    const saved = record('2026-12-20T12:00:00Z', 'feedback');
+    await owner.insert(saved);
+    expect(await other.setFeedback(saved.id, coachFeedback)).toBe(false);
+    expect((await owner.list()).find((r) => r.id === saved.id)?.feedback).toBeUndefined();
+    expect(await owner.setFeedback(saved.id, coachFeedback)).toBe(true);
+    expect((await owner.list()).find((r) => r.id === saved.id)?.feedback).toEqual(coachFeedback);
   });
 });

@@ -85,6 +85,11 @@ const styles = StyleSheet.create({
   failure: { padding: 32, gap: 16 },
   failureTitle: { fontSize: 18, fontWeight: '700', textAlign: 'center', color: swatch.ink },
   failureText: { fontSize: 14, textAlign: 'center', color: swatch.inkMuted },
-  retry: { backgroundColor: swatch.accent, borderRadius: 16, paddingHorizontal: 28, paddingVertical: 14 },
+  retry: {
+    backgroundColor: lightPalette.accentFill,
+    borderRadius: 16,
+    paddingHorizontal: 28,
+    paddingVertical: 14,
+  },
   retryText: { color: swatch.white, fontSize: 16, fontWeight: '700' },
 });

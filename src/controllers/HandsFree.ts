@@ -122,7 +122,7 @@ export class HandsFree {
     return this._phase;
   }
 
-  /** Why the loop paused, for one short line on screen; null unless `phase` is `paused`. */
+  /** Why the loop paused, for one short line on screen; null unless `phase` is `paused`, or paused by `pause`. */
   get pauseReason(): HandsFreePause | null {
     return this._pauseReason;
   }
@@ -159,6 +159,15 @@ export class HandsFree {
     if (this._phase !== 'awaitingReply') return;
     this._epoch++;
     this.beginTurn(spoken || this._speaking);
+  }
+
+  /**
+   * The user cancelled, or the app went to the background: the microphone shuts, a recording not yet sent is
+   * dropped, and the loop waits for `start`.
+   */
+  pause(): void {
+    if (this._phase === 'off' || this._phase === 'paused') return;
+    this.halt('paused', null);
   }
 
   /** A turn went out another way (typed text, the advice request, the record button): its reply is awaited. */

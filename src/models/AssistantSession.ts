@@ -4,7 +4,8 @@
 // marks them done; the thinking dots stay until then, so a reply that streams for long never leaves the chat
 // looking idle. The connection, turns and microphone are the session core's.
 import { buildConfig, endpoint } from '@/config/appConfig';
-import type { AudioController } from '@/controllers/AudioController';
+import type { AudioController, CaptureMode } from '@/controllers/AudioController';
+import { HandsFree, type ClipOutcome } from '@/controllers/HandsFree';
 import type { ConnectionStatus } from '@/controllers/WebSocketController';
 import { pick } from '@/i18n/language';
 import { debugLog } from '@/platform/log';
@@ -48,6 +49,11 @@ export class AssistantSession {
 
   /** Reads the finished replies aloud while the speaker control is on. */
   readonly voice: ReplyVoice;
+  /** Turns without taps while the hands-free control is on. */
+  readonly handsFree: HandsFree;
+  private _handsFreeOn = false;
+  /** The record button's own clip is going out: the hands-free loop's shut must not drop it. */
+  private _clipGoing = false;
   private readonly core: SessionCore;
   private _disposed = false;
   /** The recorder start in flight, if any: the record tap does not wait for it. */
@@ -89,11 +95,25 @@ export class AssistantSession {
           timedOut: () => this.endWait('timedOut'),
           limitReached: () => void this.sendClip(),
           foreground: () => this.core.foreground(),
-          background: () => void this.cancelRecording(),
+          background: () => {
+            this.handsFree.pause();
+            void this.cancelRecording();
+          },
         },
       },
       this.deps,
     );
+    this.handsFree = new HandsFree({
+      turns: {
+        open: () => this.openHandsFreeMic(),
+        send: () => this.sendHandsFreeClip(),
+        cancel: () => (this._clipGoing ? Promise.resolve() : this.cancelRecording()),
+      },
+      levels: this.core.audio.meter,
+      player: this.voice,
+      bargeIn: this.deps.bargeIn,
+      onChange: () => this.changed(),
+    });
   }
 
   get connection(): ConnectionStatus {
@@ -176,6 +196,8 @@ export class AssistantSession {
     this.isRunning = true;
     this.core.connect(true);
     this.changed();
+    // The user speaks first: the microphone opens at once, and a clip spoken before the socket is up waits.
+    if (this._handsFreeOn) this.handsFree.start();
   }
 
   /** One frame of the session socket, as received. */
@@ -212,11 +234,13 @@ export class AssistantSession {
           this.deps.announce(reply);
           void this.speakReply(reply);
         }
+        this.handsFree.replyDone(this.voice.isEnabled && reply !== '');
         break;
       }
       case 'error':
         this._log?.turnFailed();
         this.endReply();
+        this.handsFreeTurnFailed();
         break;
       default:
         break;
@@ -236,6 +260,7 @@ export class AssistantSession {
       this._log?.turnFailed();
       this.isSending = false;
       this.isThinking = false;
+      this.handsFreeTurnFailed();
     }
     this.addMessage(lostConnectionText(this.values.language), false, true);
   }
@@ -262,6 +287,12 @@ export class AssistantSession {
     this.core.abandonTurn();
     this._log?.turnFailed();
     this.endReply();
+    this.handsFreeTurnFailed();
+  }
+
+  /** Only a turn that was out: a loss while the microphone listens leaves the clip to be held. */
+  private handsFreeTurnFailed(): void {
+    if (this.handsFree.phase === 'awaitingReply') this.handsFree.turnFailed();
   }
 
   private endReply(): void {
@@ -284,6 +315,7 @@ export class AssistantSession {
     // No line here: the user's line arrives as the server's echo.
     const frame = assistantTextFrame(trimmed, this.currentUserId());
     if (this.core.sendTurn(frame, { text: trimmed }) === 'refused') return false;
+    this.handsFree.awaitReply();
     this.voice.stop();
     this.timers.notice = null;
     this.isSending = true;
@@ -300,6 +332,14 @@ export class AssistantSession {
   recordTap(): Promise<void> {
     if (this._disposed) return Promise.resolve();
     if (this.isRecording) return this.sendClip();
+    const phase = this.handsFree.phase;
+    if (this._handsFreeOn && this.isRunning && (phase === 'paused' || phase === 'off')) {
+      this.timers.notice = null;
+      this.handsFree.start({ replyPending: this.isSending });
+      return Promise.resolve();
+    }
+    // The user's own recording: the loop waits for its reply.
+    this.handsFree.awaitReply();
     this.voice.stop();
     this.deps.haptic('recordStart');
     const starting = this.startRecorder();
@@ -307,6 +347,59 @@ export class AssistantSession {
     this.isRecording = true;
     this.changed();
     return starting;
+  }
+
+  /** The Cancel control: the recording is dropped, and hands-free waits for a tap on the record button. */
+  cancelTap(): Promise<void> {
+    this.handsFree.pause();
+    return this.cancelRecording();
+  }
+
+  /** Hands-free on or off (the top bar's control); on, it waits for a reply still to come. */
+  setHandsFree(on: boolean): void {
+    if (this._disposed || on === this._handsFreeOn) return;
+    this._handsFreeOn = on;
+    if (!on) this.handsFree.stop();
+    else if (this.isRunning) this.handsFree.start({ replyPending: this.isSending });
+  }
+
+  /** The hands-free turn's microphone: the record button's start, leaving the reply's voice alone. */
+  async openHandsFreeMic(): Promise<boolean> {
+    if (this._disposed || !this.isRunning || this.isSending) return false;
+    if (this._pendingStart) await this._pendingStart;
+    if (this.audio.isRecording) await this.audio.cancelRecording();
+    if (this._disposed || !this.isRunning || this.isSending) return false;
+    this.timers.notice = null;
+    this.isRecording = true;
+    this.changed();
+    await this.startRecorder('handsFree');
+    return !this._disposed && this.isRecording && this.audio.isRecording;
+  }
+
+  /** The hands-free turn's end: the clip goes out as the record button's would, the microphone stays shut. */
+  async sendHandsFreeClip(): Promise<ClipOutcome> {
+    if (this._disposed || !this.isRunning || this.isSending || !this.audio.isRecording) return 'refused';
+    this.isSending = true;
+    this.isThinking = true;
+    this.isSendingAudio = true;
+    this.timers.notice = null;
+    this.changed();
+    let outcome: ClipOutcome = 'refused';
+    const sink = {
+      send: (frame: string) => {
+        outcome = this.core.sendTurn(frame, { keep: true });
+        return outcome !== 'refused';
+      },
+    };
+    const sent = await this.audio.stopRecordingAndSend(sink, (clipMs) => this._log?.voiceSent(clipMs));
+    if (this._disposed) return 'refused';
+    if (!sent) {
+      if (this.isSendingAudio) this.endWait('notSent');
+      return 'refused';
+    }
+    this.isRecording = false;
+    this.changed();
+    return outcome;
   }
 
   /** Drops the recording in progress without sending it; its clip is deleted. */
@@ -339,6 +432,10 @@ export class AssistantSession {
       return;
     }
     try {
+      // A hands-free recording sent by the button or the length limit: the loop waits for its reply.
+      this._clipGoing = true;
+      this.handsFree.awaitReply();
+      this._clipGoing = false;
       this.voice.stop();
       this.deps.haptic('recordStop');
       this.isSending = true;
@@ -374,8 +471,8 @@ export class AssistantSession {
     }
   }
 
-  private startRecorder(): Promise<void> {
-    const start = this.audio.startRecording().then(() => {
+  private startRecorder(mode?: CaptureMode): Promise<void> {
+    const start = this.audio.startRecording(mode).then(() => {
       if (this._pendingStart === start) {
         this._pendingStart = null;
         // A microphone that would not open (no permission, a recorder error) must not be shown recording:
@@ -401,6 +498,7 @@ export class AssistantSession {
   /** End or the close icon: the chat stays, the start button returns; the conversation so far is saved. */
   close(): void {
     if (this._disposed) return;
+    this.handsFree.stop();
     this.voice.stop();
     this.isRunning = false;
     this.core.close();
@@ -425,6 +523,7 @@ export class AssistantSession {
 
   dispose(): void {
     if (this._disposed) return;
+    this.handsFree.dispose();
     this._disposed = true;
     this.voice.stop();
     // The audio controller finishes a start in flight before it releases the recorder, so the release stops

@@ -32,4 +32,13 @@ export class ReplyVoice {
   stop(): void {
     this.speech.stop();
   }
+
+  /** The reply's voice is sounding (HandsFree's player). */
+  get isSpeaking(): boolean {
+    return this.speech.isSpeaking;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.speech.subscribe(listener);
+  }
 }

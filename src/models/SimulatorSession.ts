@@ -3,6 +3,7 @@
 // does not repeat it, so the server goes on with the role-play it started, unless it no longer has it.
 import { buildConfig, endpoint } from '@/config/appConfig';
 import type { AudioController } from '@/controllers/AudioController';
+import { HandsFree, type ClipOutcome } from '@/controllers/HandsFree';
 import type { ConnectionStatus } from '@/controllers/WebSocketController';
 import { pick } from '@/i18n/language';
 import {
@@ -64,6 +65,11 @@ export class SimulatorSession {
 
   /** Reads the other party's finished replies aloud while the speaker control is on. */
   readonly voice: ReplyVoice;
+  /** Turns without taps while the hands-free control is on. */
+  readonly handsFree: HandsFree;
+  /** The record button's own clip is going out: the hands-free loop's shut must not drop it. */
+  private _clipGoing = false;
+  private _handsFreeOn = false;
   private readonly situation: string;
   private readonly core: SessionCore;
   private _attached = false;
@@ -107,11 +113,25 @@ export class SimulatorSession {
           timedOut: () => void this.endWait('timedOut'),
           limitReached: () => void this.sendClip(),
           foreground: () => this.core.foreground(),
-          background: () => void this.cancelRecording(),
+          background: () => {
+            this.handsFree.pause();
+            void this.cancelRecording();
+          },
         },
       },
       this.deps,
     );
+    this.handsFree = new HandsFree({
+      turns: {
+        open: () => this.openHandsFreeMic(),
+        send: () => this.sendHandsFreeClip(),
+        cancel: () => (this._clipGoing ? Promise.resolve() : this.cancelRecording()),
+      },
+      levels: this.core.audio.meter,
+      player: this.voice,
+      bargeIn: this.deps.bargeIn,
+      onChange: () => this.changed(),
+    });
   }
 
   get connection(): ConnectionStatus {
@@ -241,6 +261,12 @@ export class SimulatorSession {
           // The role-play goes on in the language it was started in.
           this.voice.speak(last.text, this.values.language, this.audio.isRecording || this.audio.isStarting);
         }
+        // An opening that ends with a turn still out is not the reply hands-free waits for.
+        if (!this.isThinking) {
+          this.handsFree.replyDone(
+            this.voice.isEnabled && last !== undefined && !last.isUser && last.text !== '',
+          );
+        }
         return;
       }
       case 'error':
@@ -299,6 +325,7 @@ export class SimulatorSession {
     const trimmed = text.trim();
     if (!trimmed || !this.canSend()) return false;
     if (this.core.sendTurn(simulatorTextFrame(trimmed), { text: trimmed }) === 'refused') return false;
+    this.handsFree.awaitReply();
     this._log?.typedSent();
     this.startWait();
     return true;
@@ -307,6 +334,7 @@ export class SimulatorSession {
   requestCoachAdvice(): void {
     if (!this.canSend()) return;
     if (this.core.sendTurn(coachAdviceFrame()) === 'refused') return;
+    this.handsFree.awaitReply();
     this.deps.haptic('advice');
     this._log?.adviceRequested();
     this.startWait();
@@ -322,7 +350,10 @@ export class SimulatorSession {
     this.setThinking(true);
   }
 
-  /** The record button: starts a recording, or stops it and sends the clip on the session socket. */
+  /**
+   * The record button: starts a recording, or stops it and sends the clip on the session socket. With
+   * hands-free on and paused, it goes on with hands-free instead.
+   */
   async recordTap(): Promise<void> {
     if (this.isThinking || this._disposed) return;
     if (this.audio.isRecording) {
@@ -331,6 +362,13 @@ export class SimulatorSession {
     }
     // A second tap while the microphone opens must not start a second recording.
     if (this.audio.isStarting) return;
+    if (this._handsFreeOn && (this.handsFree.phase === 'paused' || this.handsFree.phase === 'off')) {
+      this.timers.notice = null;
+      this.handsFree.start();
+      return;
+    }
+    // The user's own recording: the loop waits for its reply.
+    this.handsFree.awaitReply();
     this.voice.stop();
     this.deps.haptic('recordStart');
     this.timers.notice = null;
@@ -343,6 +381,10 @@ export class SimulatorSession {
   private async sendClip(): Promise<void> {
     if (this._disposed || !this.audio.isRecording) return;
     this.deps.haptic('recordStop');
+    // A hands-free recording sent by the button or the length limit: the loop waits for its reply.
+    this._clipGoing = true;
+    this.handsFree.awaitReply();
+    this._clipGoing = false;
     this.startWait();
     const sent = await this.audio.stopRecordingAndSend(this.core.clipSink(), (clipMs) =>
       this._log?.voiceSent(clipMs),
@@ -350,6 +392,51 @@ export class SimulatorSession {
     if (!sent) await this.endWait('notSent');
     // The record button and its caption follow the recorder's new state.
     else this.changed();
+  }
+
+  /** Hands-free on or off (the top bar's control); on, it waits for a reply still to come. */
+  setHandsFree(on: boolean): void {
+    if (this._disposed || on === this._handsFreeOn) return;
+    this._handsFreeOn = on;
+    if (!on) this.handsFree.stop();
+    // Before the opening line, or with a turn out, the loop starts with that reply.
+    else this.handsFree.start({ replyPending: this.isThinking || this.messages.length === 0 });
+  }
+
+  /** The hands-free turn's microphone: the record button's start, leaving the reply's voice alone. */
+  async openHandsFreeMic(): Promise<boolean> {
+    if (this.isThinking || this._disposed) return false;
+    if (this.audio.isRecording || this.audio.isStarting) await this.audio.cancelRecording();
+    this.timers.notice = null;
+    await this.audio.startRecording('handsFree');
+    this.changed();
+    return this.audio.isRecording && !this._disposed;
+  }
+
+  /** The hands-free turn's end: the clip goes out as the record button's would, the microphone stays shut. */
+  async sendHandsFreeClip(): Promise<ClipOutcome> {
+    if (this._disposed || !this.audio.isRecording) return 'refused';
+    this.startWait();
+    let outcome: ClipOutcome = 'refused';
+    const sink = {
+      send: (frame: string) => {
+        outcome = this.core.sendTurn(frame, { keep: true });
+        return outcome !== 'refused';
+      },
+    };
+    const sent = await this.audio.stopRecordingAndSend(sink, (clipMs) => this._log?.voiceSent(clipMs));
+    if (sent) {
+      this.changed();
+      return outcome;
+    }
+    await this.endWait('notSent');
+    return 'refused';
+  }
+
+  /** The Cancel control: the recording is dropped, and hands-free waits for a tap on the record button. */
+  cancelTap(): Promise<void> {
+    this.handsFree.pause();
+    return this.cancelRecording();
   }
 
   /** Drops the recording in progress without sending it; its clip is deleted. */
@@ -389,6 +476,7 @@ export class SimulatorSession {
 
   dispose(): void {
     if (this._disposed) return;
+    this.handsFree.dispose();
     this._disposed = true;
     this.voice.stop();
     this.core.dispose();
@@ -399,6 +487,8 @@ export class SimulatorSession {
   private turnFailed(): void {
     this._log?.turnFailed();
     this._reply = '';
+    // Only a turn that was out: a loss while the microphone listens leaves the clip to be held.
+    if (this.handsFree.phase === 'awaitingReply') this.handsFree.turnFailed();
   }
 
   /** The session has ended: its record, if the user took a turn, goes to the history, once. */
@@ -406,7 +496,13 @@ export class SimulatorSession {
     const log = this._log;
     this._log = null;
     const record = log?.finish(this.title());
-    if (record) this.deps.practice.finish(record);
+    // The situation and prompt go with it for the feedback and Try again; the table keeps neither.
+    if (record)
+      this.deps.practice.finish({
+        ...record,
+        ...(this.situation ? { situation: this.situation } : {}),
+        ...(this.values.customPrompt ? { prompt: this.values.customPrompt } : {}),
+      });
   }
 
   /** What the history names the session by: the topic strip's goal or topic, else the sphere. */

@@ -1,4 +1,6 @@
 // What every live session (assistant, simulator, dictation) takes from the platform, and its settings.
+import { Platform } from 'react-native';
+
 import type { AudioControllerDeps } from '@/controllers/AudioController';
 import { announce as platformAnnounce } from '@/platform/announce';
 import type { Announce } from '@/platform/announce.types';
@@ -41,6 +43,11 @@ export interface SessionDependencies extends AudioControllerDeps {
   newId?: NewUuid;
   /** The signed-in user's current access token, carried by every socket; the backend session's by default. */
   accessToken?: () => string | null;
+  /**
+   * Hands-free talk listens while a reply is read and lets the user talk over it. Only the web's capture
+   * cancels the app's own voice; on the phones the microphone would hear the reply.
+   */
+  bargeIn?: boolean;
 }
 
 export interface ResolvedSession {
@@ -57,6 +64,7 @@ export interface ResolvedSession {
   accessToken: () => string | null;
   now: () => number;
   audio: AudioControllerDeps;
+  bargeIn: boolean;
 }
 
 export function resolveDependencies(deps: SessionDependencies): ResolvedSession {
@@ -75,5 +83,6 @@ export function resolveDependencies(deps: SessionDependencies): ResolvedSession 
     accessToken: deps.accessToken ?? currentAccessToken,
     now: now ?? Date.now,
     audio: { recorderFactory, files, currentUserId, now },
+    bargeIn: deps.bargeIn ?? Platform.OS === 'web',
   };
 }

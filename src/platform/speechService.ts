@@ -18,21 +18,49 @@ export function pickVoice(
 
 export function createSpeechService(engine: SpeechEngine): SpeechService {
   let voices: Promise<readonly { identifier: string; language: string }[]> | null = null;
-  // Each speak and stop starts a new turn; a voice lookup that finishes in a later turn is dropped.
+  // Each speak and stop starts a new turn; a voice lookup that finishes in a later turn is dropped, and so
+  // are the events of an utterance cut off by a later one (the engine may report its end after the new start).
   let turn = 0;
+  let speaking = false;
+  const listeners = new Set<() => void>();
+  const setSpeaking = (value: boolean) => {
+    if (speaking === value) return;
+    speaking = value;
+    listeners.forEach((listener) => listener());
+  };
   return {
+    get isSpeaking() {
+      return speaking;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     speak(text, language) {
       const mine = ++turn;
       engine.stop();
       voices ??= engine.voices().catch(() => []);
       void voices.then((list) => {
         if (mine !== turn) return;
-        engine.speak(text, { language, voice: pickVoice(list, language) });
+        const ended = () => {
+          if (mine === turn) setSpeaking(false);
+        };
+        engine.speak(text, {
+          language,
+          voice: pickVoice(list, language),
+          onStart: () => {
+            if (mine === turn) setSpeaking(true);
+          },
+          onDone: ended,
+          onStopped: ended,
+          onError: ended,
+        });
       });
     },
     stop() {
       turn++;
       engine.stop();
+      setSpeaking(false);
     },
   };
 }

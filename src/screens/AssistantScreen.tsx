@@ -13,6 +13,7 @@ import { sessionStrings } from '@/i18n/sessionStrings';
 import { AssistantSession, type AssistantKind } from '@/models/AssistantSession';
 import type { SessionDependencies } from '@/models/sessionDependencies';
 import { useSpeakReplies } from '@/hooks/useSpeakReplies';
+import { useHandsFree } from '@/hooks/useHandsFree';
 import type { PreferenceStore } from '@/platform/prefs.types';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { shadow, swatch } from '@/theme/palette';
@@ -20,6 +21,7 @@ import { ChatList } from '@/widgets/ChatList';
 import { GlassCard } from '@/widgets/GlassCard';
 import { ScreenFrame } from '@/widgets/ScreenFrame';
 import { SpeakerButton } from '@/widgets/SpeakerButton';
+import { HandsFreeLine, HandsFreeSwitch } from '@/widgets/HandsFreeSwitch';
 import { PanelEndButton, PanelField, PanelSendOrRecord, PANEL_RED } from '@/widgets/SessionPanel';
 import { SessionStatus } from '@/widgets/SessionStatus';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
@@ -50,6 +52,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
   );
   const [text, setText] = useState('');
   const [speakReplies, toggleSpeaker] = useSpeakReplies(props.prefs);
+  const [handsFree, toggleHandsFree] = useHandsFree(props.prefs);
 
   useLayoutEffect(() => {
     session.setValues({ kind, category, language, customPrompt });
@@ -58,6 +61,10 @@ export function AssistantScreen(props: AssistantScreenProps) {
   useLayoutEffect(() => {
     session.voice.setEnabled(speakReplies);
   }, [session, speakReplies]);
+
+  useLayoutEffect(() => {
+    session.setHandsFree(handsFree);
+  }, [session, handsFree]);
 
   // A held message that could not be sent after all comes back into the field.
   useLayoutEffect(() => session.subscribeReturnedText(setText), [session]);
@@ -86,6 +93,12 @@ export function AssistantScreen(props: AssistantScreenProps) {
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
         backTestID="back"
       >
+        <HandsFreeSwitch
+          enabled={handsFree}
+          language={language}
+          color={palette.text}
+          onPress={toggleHandsFree}
+        />
         <SpeakerButton
           enabled={speakReplies}
           language={language}
@@ -112,6 +125,12 @@ export function AssistantScreen(props: AssistantScreenProps) {
         pending={session.isPending}
         pendingText={session.pendingText}
         onReconnect={() => session.reconnect()}
+      />
+      <HandsFreeLine
+        phase={session.handsFree.phase}
+        reason={session.handsFree.pauseReason}
+        language={language}
+        isDarkMode={isDarkMode}
       />
 
       <View style={styles.fill}>
@@ -143,6 +162,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
             showThinking={session.isThinking && !session.isPending}
             bottomInset={CHAT_BOTTOM_MARGIN}
             testID="chat-list"
+            label={t('Переписка', 'Conversation')}
           />
         )}
       </View>
@@ -165,6 +185,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
             testID="message-field"
             value={text}
             onChangeText={setText}
+            onSubmit={sendText}
             editable={!locked}
             placeholder={t('Напишите сообщение...', 'Type a message...')}
             isDarkMode={isDarkMode}
@@ -180,7 +201,7 @@ export function AssistantScreen(props: AssistantScreenProps) {
             sendTestID="send-message"
             onSend={sendText}
             onRecordTap={() => session.recordTap()}
-            onCancelRecording={() => session.cancelRecording()}
+            onCancelRecording={() => session.cancelTap()}
           />
         </View>
       ) : (
@@ -190,7 +211,11 @@ export function AssistantScreen(props: AssistantScreenProps) {
             accessibilityLabel={t('Старт сессии', 'Start session')}
             testID="start-session"
             onPress={() => session.start()}
-            style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.startButton,
+              { backgroundColor: palette.startFill },
+              pressed && styles.pressed,
+            ]}
           >
             <MaterialIcons name="mic" size={22} color={swatch.white} />
             <Text style={styles.startLabel}>{t('🎙️ СТАРТ СЕССИИ', '🎙️ START SESSION')}</Text>
@@ -212,6 +237,8 @@ const styles = StyleSheet.create({
   question: { flex: 1, fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
   panel: {
     flexDirection: 'row',
+    // Large text: the controls go on to a second line rather than squeeze the field.
+    flexWrap: 'wrap',
     alignItems: 'flex-end',
     gap: 8,
     paddingHorizontal: 10,

@@ -38,7 +38,6 @@ import { ScreenFrame } from '@/widgets/ScreenFrame';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
 /** The title's colour moves once from the accent to this blue. */
-const TITLE_SWEEP_END = swatch.blue;
 const TITLE_SWEEP_MS = 3000;
 
 export type SignInOperations = Pick<
@@ -262,7 +261,7 @@ export function AuthScreen(props: AuthScreenProps) {
                       ? pick(language, 'Уже есть аккаунт? Войти', 'Already have an account? Sign In')
                       : pick(language, 'Нет аккаунта? Зарегистрироваться', 'No account? Sign Up')
                   }
-                  color={swatch.accent}
+                  color={theme.palette.accentText}
                   disabled={isLoading}
                   onPress={() => {
                     dismissMessage();
@@ -297,6 +296,7 @@ export function AuthScreen(props: AuthScreenProps) {
 
 /** "Parlora AI", its colour moving once from the accent violet to blue over the first three seconds. */
 function SweepingTitle() {
+  const { palette } = useAppTheme();
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const sweep = Animated.timing(progress, {
@@ -309,7 +309,7 @@ function SweepingTitle() {
     sweep.start();
     return () => sweep.stop();
   }, [progress]);
-  const color = progress.interpolate({ inputRange: [0, 1], outputRange: [swatch.accent, TITLE_SWEEP_END] });
+  const color = progress.interpolate({ inputRange: [0, 1], outputRange: [swatch.accent, palette.titleBlue] });
   return (
     <Animated.Text testID="auth-title" accessibilityRole="header" style={[styles.title, { color }]}>
       Parlora AI

@@ -13,6 +13,7 @@ import { sessionStrings } from '@/i18n/sessionStrings';
 import type { SessionDependencies } from '@/models/sessionDependencies';
 import { SimulatorSession, topicLine } from '@/models/SimulatorSession';
 import { useSpeakReplies } from '@/hooks/useSpeakReplies';
+import { useHandsFree } from '@/hooks/useHandsFree';
 import type { PreferenceStore } from '@/platform/prefs.types';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { shadow, swatch } from '@/theme/palette';
@@ -28,6 +29,7 @@ import {
 } from '@/widgets/SessionPanel';
 import { SessionStatus } from '@/widgets/SessionStatus';
 import { SpeakerButton } from '@/widgets/SpeakerButton';
+import { HandsFreeLine, HandsFreeSwitch } from '@/widgets/HandsFreeSwitch';
 import { TopBar, TopBarButton } from '@/widgets/TopBar';
 
 export interface SimulatorScreenProps extends ScreenProps {
@@ -55,6 +57,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
   );
   const [reply, setReply] = useState('');
   const [speakReplies, toggleSpeaker] = useSpeakReplies(props.prefs);
+  const [handsFree, toggleHandsFree] = useHandsFree(props.prefs);
 
   useLayoutEffect(() => {
     session.setLanguage(language);
@@ -63,6 +66,10 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
   useLayoutEffect(() => {
     session.voice.setEnabled(speakReplies);
   }, [session, speakReplies]);
+
+  useLayoutEffect(() => {
+    session.setHandsFree(handsFree);
+  }, [session, handsFree]);
 
   // A held reply that could not be sent after all comes back into the field.
   useLayoutEffect(() => session.subscribeReturnedText(setReply), [session]);
@@ -94,6 +101,12 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
         language={language}
         onBack={() => navigation.goBack()}
       >
+        <HandsFreeSwitch
+          enabled={handsFree}
+          language={language}
+          color={palette.text}
+          onPress={toggleHandsFree}
+        />
         <SpeakerButton
           enabled={speakReplies}
           language={language}
@@ -129,6 +142,12 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
         pendingText={session.pendingText}
         onReconnect={() => session.reconnect()}
       />
+      <HandsFreeLine
+        phase={session.handsFree.phase}
+        reason={session.handsFree.pauseReason}
+        language={language}
+        isDarkMode={isDarkMode}
+      />
 
       <View style={styles.fill}>
         <ChatList
@@ -136,6 +155,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           isDarkMode={isDarkMode}
           showThinking={thinking && !session.isPending}
           testID="chat-list"
+          label={t('Переписка', 'Conversation')}
           live={session}
         />
       </View>
@@ -154,7 +174,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
 
         <PanelButton
           caption={s.coachAdvice}
-          captionColor={thinking ? GREY : ORANGE}
+          captionColor={thinking ? GREY : palette.adviceText}
           testID="coach-advice"
           disabled={thinking}
           onPress={requestCoachAdvice}
@@ -175,6 +195,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           testID="reply-field"
           value={reply}
           onChangeText={setReply}
+          onSubmit={handleSendText}
           editable={!thinking}
           placeholder={t('Напишите ответ...', 'Type a reply...')}
           isDarkMode={isDarkMode}
@@ -190,7 +211,7 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
           sendTestID="send-reply"
           onSend={handleSendText}
           onRecordTap={() => void recordTap()}
-          onCancelRecording={() => void session.cancelRecording()}
+          onCancelRecording={() => void session.cancelTap()}
         />
       </View>
     </ScreenFrame>
@@ -203,6 +224,8 @@ const styles = StyleSheet.create({
   topic: { fontFamily: fonts.bold, fontSize: 12 },
   panel: {
     flexDirection: 'row',
+    // Large text: the controls go on to a second line rather than squeeze the field.
+    flexWrap: 'wrap',
     alignItems: 'flex-end',
     gap: 8,
     paddingHorizontal: 8,

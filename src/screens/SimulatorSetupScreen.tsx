@@ -31,7 +31,6 @@ export interface SimulatorSetupScreenProps extends ScreenProps {
   services?: SessionDependencies;
 }
 
-const RANDOM_BLUE = swatch.blue;
 const FIELD_LINE_HEIGHT = 22;
 const FIELD_MAX_LINES = 4;
 
@@ -61,7 +60,7 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
   const cardColor = palette.card;
   const textColor = palette.text;
   const faded = withAlpha(textColor, isDarkMode ? 0.7 : 0.6);
-  const grey = isDarkMode ? swatch.grey : swatch.darkGrey;
+  const grey = palette.hint;
 
   return (
     <ScreenFrame isDarkMode={isDarkMode}>
@@ -103,7 +102,7 @@ export function SimulatorSetupScreen(props: SimulatorSetupScreenProps) {
         <AppButton
           text={t('СГЕНЕРИРОВАТЬ СЛУЧАЙНЫЙ СЦЕНАРИЙ', 'GENERATE RANDOM SCENARIO')}
           onPressed={startRandomSimulation}
-          color={RANDOM_BLUE}
+          color={palette.blueFill}
         />
 
         <View style={styles.separator}>

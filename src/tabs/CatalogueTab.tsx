@@ -28,6 +28,8 @@ const PADDING = 20;
 /** Width over height of a card whose texts fit; a card grows taller for a title of more lines. */
 const CARD_RATIO = 1.2;
 const CARD_PADDING = 16;
+/** Narrower than this (large text, a zoomed page), the cards stand in one column, their texts whole. */
+const MIN_CARD_WIDTH = 120;
 /**
  * The longest single word of the titles ("Самопрезентация") in ems of the bold face, with a little to spare:
  * the title's size keeps it whole on a line of the card, as a browser would break it between two letters.
@@ -110,7 +112,8 @@ export function CatalogueTab<Id extends string>(props: CatalogueTabProps<Id>) {
     const width = Math.round(event.nativeEvent.layout.width);
     if (width > 0) setGridWidth(width);
   };
-  const cardWidth = (gridWidth - GAP) / 2;
+  const columns = (gridWidth - GAP) / 2 < MIN_CARD_WIDTH ? 1 : 2;
+  const cardWidth = columns === 2 ? (gridWidth - GAP) / 2 : gridWidth;
   const cardMinHeight = Math.max(0, cardWidth / CARD_RATIO);
   const titleSize = Math.max(
     MIN_TITLE_SIZE,
@@ -130,6 +133,7 @@ export function CatalogueTab<Id extends string>(props: CatalogueTabProps<Id>) {
         colors={colors}
         minHeight={cardMinHeight}
         titleSize={titleSize}
+        limitLines={columns === 2}
         onPress={() => onOpen(id)}
       />
     );
@@ -137,7 +141,7 @@ export function CatalogueTab<Id extends string>(props: CatalogueTabProps<Id>) {
 
   const entries = entriesOf(categories);
   const rows: [Id, CatalogueRecord][][] = [];
-  for (let i = 0; i < entries.length; i += 2) rows.push(entries.slice(i, i + 2));
+  for (let i = 0; i < entries.length; i += columns) rows.push(entries.slice(i, i + columns));
 
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
@@ -152,7 +156,6 @@ export function CatalogueTab<Id extends string>(props: CatalogueTabProps<Id>) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={pick(language, 'Закрыть', 'Close')}
-            hitSlop={8}
             {...closePress}
             style={styles.close}
           >
@@ -167,7 +170,7 @@ export function CatalogueTab<Id extends string>(props: CatalogueTabProps<Id>) {
         {rows.map((row, r) => (
           <View key={r} style={styles.row}>
             {row.map(_buildCard)}
-            {row.length === 1 ? <View style={styles.cell} /> : null}
+            {row.length < columns ? <View style={styles.cell} /> : null}
           </View>
         ))}
       </View>
@@ -183,6 +186,8 @@ function CatalogueCard(props: {
   colors: CardColors;
   minHeight: number;
   titleSize: number;
+  /** Two columns keep the cards' texts to a few lines; one column shows them whole. */
+  limitLines: boolean;
   onPress: () => void;
 }) {
   const { colors } = props;
@@ -212,7 +217,7 @@ function CatalogueCard(props: {
         {/* A long title ("Друзья & Компании", "Кризис и жизненные изменения") wraps and is read whole. */}
         <Text
           testID="card-title"
-          numberOfLines={3}
+          numberOfLines={props.limitLines ? 3 : undefined}
           ellipsizeMode="tail"
           style={[
             styles.cardTitle,
@@ -222,7 +227,7 @@ function CatalogueCard(props: {
           {props.title}
         </Text>
         <Text
-          numberOfLines={2}
+          numberOfLines={props.limitLines ? 2 : undefined}
           ellipsizeMode="tail"
           style={[styles.cardDescription, { color: colors.description }]}
         >
@@ -239,7 +244,8 @@ const styles = StyleSheet.create({
   greeting: { borderRadius: 20, padding: 20, marginBottom: 24 },
   greetingTitle: { fontFamily: fonts.bold, fontSize: 22, marginBottom: 8, paddingRight: 32 },
   greetingText: { fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, paddingRight: 32 },
-  close: { position: 'absolute', top: 14, right: 14, padding: 4 },
+  // 44 by 44 drawn, for the web, where there is no hit slop; the icon stays where it was.
+  close: { position: 'absolute', top: 6, right: 6, padding: 12 },
   section: { fontFamily: fonts.bold, fontSize: 18, marginBottom: 16 },
   grid: { gap: GAP },
   row: { flexDirection: 'row', gap: GAP },

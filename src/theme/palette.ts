@@ -19,7 +19,7 @@ export const swatch = {
   /** Recording, closing a session, connection lost. */
   recordRed: '#E53935',
   recordPink: '#FF6F6F',
-  /** Waiting for the connection; the topic line in the light theme. */
+  /** The tint of the waiting and notice rows. */
   darkAmber: '#E68A00',
   /** The start-session button and the recording strip. */
   sessionGreen: '#2EAD5B',
@@ -73,7 +73,7 @@ export interface Palette {
   avatarIcon: string;
   /** The text field of the session panel. */
   sessionField: string;
-  /** The topic line over a role-play. */
+  /** The topic line over a role-play, on its own tint: the light theme's amber darkened to read at 4.5:1. */
   topic: string;
   /** Secondary text: labels, messages under a title. */
   mutedText: string;
@@ -91,6 +91,31 @@ export interface Palette {
   /** The empty-state panel's icon and title. */
   emptyIcon: string;
   emptyTitle: string;
+  // Shades of the swatches for text and for fills under white text, each the nearest of the same hue that
+  // reads at 4.5:1 in its theme on the page, the cards and the swatch's own tint; a swatch that already does
+  // is used as it is.
+  /** Behind white text: buttons, the user's bubbles, Send. */
+  accentFill: string;
+  /** Red text and icons: errors, Sign Out, Delete account. */
+  dangerText: string;
+  /** Behind white text: the confirmed deletions. */
+  dangerFill: string;
+  /** The session panel's End and Send captions while recording; the status rows' red, on their tint too. */
+  recordText: string;
+  /** The Cancel caption of a recording. */
+  cancelText: string;
+  /** An unselected tab of the home screen. */
+  tabInactive: string;
+  /** The coach-advice caption. */
+  adviceText: string;
+  /** "No connection…", on its amber tint. */
+  waitingText: string;
+  /** Behind white text: START SESSION. */
+  startFill: string;
+  /** Behind white text: the random-scenario button. */
+  blueFill: string;
+  /** Where the sign-in title's colour sweep ends: 40-point text on the page, at 3:1. */
+  titleBlue: string;
 }
 
 export const lightPalette: Palette = {
@@ -100,16 +125,27 @@ export const lightPalette: Palette = {
   avatar: '#E3E3E8',
   avatarIcon: '#75757D',
   sessionField: '#F2F2F7',
-  topic: swatch.darkAmber,
-  mutedText: 'rgba(0, 0, 0, 0.54)',
-  accentText: swatch.accent,
-  hint: swatch.darkGrey,
+  topic: '#8F5600',
+  mutedText: 'rgba(0, 0, 0, 0.6)',
+  accentText: '#4F44FF',
+  hint: '#6F6F6F',
   divider: 'rgba(0, 0, 0, 0.08)',
   glassFill: swatch.white,
   glassBorder: 'rgba(158, 158, 158, 0.1)',
   filledField: '#F2F4F8',
   emptyIcon: 'rgba(0, 0, 0, 0.2)',
-  emptyTitle: 'rgba(0, 0, 0, 0.5)',
+  emptyTitle: 'rgba(0, 0, 0, 0.6)',
+  accentFill: '#5E54FF',
+  dangerText: '#D91A0C',
+  dangerFill: '#E81C0D',
+  recordText: '#C41D19',
+  cancelText: '#6E6E73',
+  tabInactive: '#6F6F6F',
+  adviceText: '#A15E00',
+  waitingText: '#945900',
+  startFill: '#238546',
+  blueFill: '#0B78CE',
+  titleBlue: '#128FF2',
 };
 
 export const darkPalette: Palette = {
@@ -129,4 +165,15 @@ export const darkPalette: Palette = {
   filledField: 'rgba(255, 255, 255, 0.06)',
   emptyIcon: 'rgba(255, 255, 255, 0.2)',
   emptyTitle: 'rgba(255, 255, 255, 0.5)',
+  accentFill: '#5E54FF',
+  dangerText: '#F44A3D',
+  dangerFill: '#E81C0D',
+  recordText: '#EC6C69',
+  cancelText: swatch.cancelGrey,
+  tabInactive: 'rgba(255, 255, 255, 0.6)',
+  adviceText: swatch.adviceOrange,
+  waitingText: swatch.amber,
+  startFill: '#238546',
+  blueFill: '#0B78CE',
+  titleBlue: swatch.blue,
 };

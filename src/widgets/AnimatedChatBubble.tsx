@@ -75,8 +75,9 @@ function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubb
 
   const isUser = message.isUser;
   const textColor = isUser ? swatch.white : palette.text;
-  const timeColor = isUser ? withAlpha(swatch.white, 0.6) : withAlpha(palette.text, 0.38);
-  const bubbleColor = isUser ? swatch.accent : palette.card;
+  // The time is small print: white alone reads at 4.5:1 on the user's bubble, muted text on the card.
+  const timeColor = isUser ? swatch.white : palette.mutedText;
+  const bubbleColor = isUser ? palette.accentFill : palette.card;
 
   return (
     <ChatLineEntry
@@ -95,9 +96,7 @@ function AnimatedChatBubbleView({ message, isDarkMode, index }: AnimatedChatBubb
           { backgroundColor: bubbleColor },
         ]}
       >
-        {isUser ? null : (
-          <Text style={[styles.label, { color: withAlpha(palette.text, 0.5) }]}>{COACH_LABEL}</Text>
-        )}
+        {isUser ? null : <Text style={[styles.label, { color: palette.mutedText }]}>{COACH_LABEL}</Text>}
         <LineText text={message.text} style={[styles.text, { color: textColor }]} />
         <Text style={[styles.time, { color: timeColor }]}>{formatTime(message.timestamp)}</Text>
       </View>
@@ -136,7 +135,7 @@ const styles = StyleSheet.create({
   },
   bubbleUser: { borderBottomRightRadius: 4 },
   bubbleServer: { borderBottomLeftRadius: 4 },
-  label: { fontFamily: fonts.bold, fontSize: 11, marginBottom: 2 },
+  label: { fontFamily: fonts.bold, fontSize: 12, marginBottom: 2 },
   text: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
-  time: { fontFamily: fonts.regular, fontSize: 10, marginTop: 6 },
+  time: { fontFamily: fonts.regular, fontSize: 12, marginTop: 6 },
 });

@@ -2,14 +2,14 @@
 // swipe half-way shows the indicator half-way; the bar has no animation of its own.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import { useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useRef, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { useAppTheme } from '@/theme/ThemeContext';
 import { fonts, withAlpha } from '@/theme/theme';
 import { shadow, swatch } from '@/theme/palette';
 
-/** The bar's height; the app bar reserves this much under its title. */
+/** The bar's height at the default text size; larger text makes it taller rather than cut its labels. */
 const TAB_BAR_HEIGHT = 94;
 
 /** Shared by the bar and the pages: the selected tab, the pager's position and a way to select another. */
@@ -39,15 +39,38 @@ export function AnimatedTabBar({
   const [width, setWidth] = useState(0);
 
   const fill = palette.card;
-  const selected = dark ? swatch.white : swatch.accent;
-  const unselected = dark ? withAlpha(swatch.white, 0.54) : swatch.grey;
+  const selected = dark ? swatch.white : palette.accentText;
+  const unselected = palette.tabInactive;
   const tabWidth = tabs.length > 0 ? width / tabs.length : 0;
   const { position } = controller;
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const tabRefs = useRef<(View | null)[]>([]);
+  // The tabs pattern on the web: one tab in the Tab order (the selected one), the arrows, Home and End move
+  // and select, Space selects as Enter does (the browser clicks only buttons on Space).
+  const onKeyDown = (i: number) => (event: { key: string; preventDefault(): void }) => {
+    const last = tabs.length - 1;
+    const target =
+      event.key === 'ArrowRight'
+        ? (i + 1) % tabs.length
+        : event.key === 'ArrowLeft'
+          ? (i + last) % tabs.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : event.key === ' '
+                ? i
+                : -1;
+    if (target < 0) return;
+    event.preventDefault();
+    controller.jumpTo(target);
+    tabRefs.current[target]?.focus();
+  };
 
   return (
     <View
+      role="navigation"
       style={[styles.strip, { backgroundColor: fill }, dark ? styles.shadowDark : styles.shadowLight]}
       testID="animated-tab-bar"
     >
@@ -91,7 +114,14 @@ export function AnimatedTabBar({
               accessibilityLabel={tab.lines.join(' ')}
               aria-selected={controller.index === i}
               onPress={() => controller.jumpTo(i)}
+              ref={(view) => {
+                tabRefs.current[i] = view;
+              }}
               style={styles.tab}
+              {...(Platform.OS === 'web'
+                ? // React Native Web's keyboard props, which React Native's types do not list.
+                  ({ tabIndex: controller.index === i ? 0 : -1, onKeyDown: onKeyDown(i) } as object)
+                : null)}
             >
               {/* Two stacked copies, cross-faded by opacity, which the native driver can animate. */}
               <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
@@ -114,10 +144,12 @@ function TabFace({ tab, color }: { tab: TabEntry; color: string }) {
   return (
     <View style={styles.face}>
       <MaterialIcons name={tab.icon} size={20} color={color} />
-      <Text style={[styles.label, { color }]} numberOfLines={1}>
+      {/* A line longer than its tab (large text) is fitted on the phones and ends in an ellipsis on the
+          web, never over the next tab; the tab's name is whole for screen readers. */}
+      <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit>
         {tab.lines[0]}
       </Text>
-      <Text style={[styles.label, { color }]} numberOfLines={1}>
+      <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit>
         {tab.lines[1]}
       </Text>
     </View>
@@ -126,7 +158,7 @@ function TabFace({ tab, color }: { tab: TabEntry; color: string }) {
 
 const styles = StyleSheet.create({
   strip: {
-    height: TAB_BAR_HEIGHT,
+    minHeight: TAB_BAR_HEIGHT,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingHorizontal: 12,
@@ -143,7 +175,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     boxShadow: `0px 2px 12px ${withAlpha(swatch.accent, 0.2)}`,
   },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
-  face: { alignItems: 'center', gap: 2 },
-  label: { fontFamily: fonts.bold, fontSize: 12, lineHeight: 15, textAlign: 'center' },
+  tab: { flex: 1, minWidth: 0, justifyContent: 'center', paddingVertical: 4 },
+  face: { alignSelf: 'stretch', alignItems: 'center', gap: 2, paddingHorizontal: 2 },
+  label: { alignSelf: 'stretch', fontFamily: fonts.bold, fontSize: 12, lineHeight: 15, textAlign: 'center' },
 });

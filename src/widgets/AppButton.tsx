@@ -3,20 +3,26 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { fonts } from '@/theme/theme';
 import { swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
 
 export interface AppButtonProps {
   text: string;
   onPressed: () => void;
-  /** Fill colour; the accent violet when not given. */
+  /** Fill colour, one that white reads on at 4.5:1; the theme's accent fill when not given. */
   color?: string;
 }
 
-export function AppButton({ text, onPressed, color = swatch.accent }: AppButtonProps) {
+export function AppButton({ text, onPressed, color }: AppButtonProps) {
+  const { palette } = useAppTheme();
   return (
     <Pressable
       accessibilityRole="button"
       onPress={onPressed}
-      style={({ pressed }) => [styles.button, { backgroundColor: color }, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: color ?? palette.accentFill },
+        pressed && styles.pressed,
+      ]}
     >
       <Text style={styles.label}>{text}</Text>
     </Pressable>

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { fonts, withAlpha } from '@/theme/theme';
 import { swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -19,7 +20,8 @@ export interface AppOutlinedButtonProps {
 }
 
 export function AppOutlinedButton({ text, onPressed, color, icon }: AppOutlinedButtonProps) {
-  const foreground = color ?? swatch.accent;
+  const { palette } = useAppTheme();
+  const foreground = color ?? palette.accentText;
   const border = color ?? withAlpha(swatch.accent, 0.3);
   return (
     <Pressable

@@ -56,6 +56,8 @@ export interface ChatListProps {
   bottomInset?: number;
   testID?: string;
   live?: LiveLines;
+  /** Names the list as a region; on the web it then takes the focus, so the arrow keys scroll it. */
+  label?: string;
 }
 
 /** Within this distance of the end the list counts as being at the bottom. */
@@ -108,7 +110,15 @@ const ChatRow = memo(function ChatRow(props: { store: LineStore; index: number; 
 // Lines are never removed or reordered, so the position is a stable key.
 const keyOfPosition = (position: number) => String(position);
 
-function ChatListView({ messages, isDarkMode, showThinking, bottomInset = 0, testID, live }: ChatListProps) {
+function ChatListView({
+  messages,
+  isDarkMode,
+  showThinking,
+  bottomInset = 0,
+  testID,
+  live,
+  label,
+}: ChatListProps) {
   const list = useRef<FlatList<number>>(null);
   const following = useRef(true);
   const lastOffset = useRef(0);
@@ -197,6 +207,9 @@ function ChatListView({ messages, isDarkMode, showThinking, bottomInset = 0, tes
     <FlatList
       ref={list}
       testID={testID}
+      role={label ? 'region' : undefined}
+      accessibilityLabel={label}
+      tabIndex={label && Platform.OS === 'web' ? 0 : undefined}
       data={positions}
       renderItem={renderItem}
       keyExtractor={keyOfPosition}

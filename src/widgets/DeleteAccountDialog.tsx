@@ -8,6 +8,7 @@ import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, swatch } from '@/theme/palette';
 
 export const DELETE_RED = swatch.red;
+const TITLE_ID = 'delete-account-title';
 
 export interface DeleteAccountDialogProps {
   visible: boolean;
@@ -27,10 +28,20 @@ export function DeleteAccountDialog(props: DeleteAccountDialogProps) {
     if (!deleting) props.onCancel();
   };
   return (
-    <Modal transparent visible={props.visible} animationType="fade" onRequestClose={cancel}>
+    // On the web the modal is the dialog (with its focus trap and Escape) and its title names it; on iOS the
+    // panel keeps the screen reader inside.
+    <Modal
+      transparent
+      visible={props.visible}
+      animationType="fade"
+      onRequestClose={cancel}
+      {...({ 'aria-labelledby': TITLE_ID } as object)}
+    >
       <View style={styles.scrim}>
-        <View accessibilityRole="alert" aria-modal style={[styles.dialog, { backgroundColor: palette.card }]}>
-          <Text style={[styles.title, { color: text }]}>{strings.confirmTitle}</Text>
+        <View accessibilityViewIsModal style={[styles.dialog, { backgroundColor: palette.card }]}>
+          <Text nativeID={TITLE_ID} role="heading" style={[styles.title, { color: text }]}>
+            {strings.confirmTitle}
+          </Text>
           <Text style={[styles.message, { color: withAlpha(text, 0.75) }]}>{strings.confirmLoss}</Text>
           {deleting ? (
             <ActivityIndicator testID="delete-account-progress" color={DELETE_RED} style={styles.progress} />
@@ -46,7 +57,11 @@ export function DeleteAccountDialog(props: DeleteAccountDialogProps) {
               <Pressable
                 accessibilityRole="button"
                 onPress={props.onConfirm}
-                style={({ pressed }) => [styles.button, styles.confirm, pressed && styles.pressed]}
+                style={({ pressed }) => [
+                  styles.button,
+                  { backgroundColor: palette.dangerFill },
+                  pressed && styles.pressed,
+                ]}
               >
                 <Text style={[styles.buttonText, styles.confirmText]}>{strings.confirmDelete}</Text>
               </Pressable>
@@ -71,7 +86,6 @@ const styles = StyleSheet.create({
   message: { fontSize: 15, lineHeight: 21, fontFamily: fonts.regular },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
   button: { minHeight: 44, borderRadius: 12, paddingHorizontal: 16, justifyContent: 'center' },
-  confirm: { backgroundColor: DELETE_RED },
   pressed: { opacity: 0.7 },
   buttonText: { fontSize: 15, fontFamily: fonts.semiBold },
   confirmText: { color: swatch.white },

@@ -45,7 +45,11 @@ export function EmptyState({ icon, title, message, buttonText, onButtonPressed }
       <Pressable
         accessibilityRole="button"
         onPress={onButtonPressed}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: palette.accentFill },
+          pressed && styles.pressed,
+        ]}
       >
         <Text style={styles.buttonLabel}>{buttonText}</Text>
       </Pressable>
@@ -59,7 +63,6 @@ const styles = StyleSheet.create({
   message: { marginTop: 8, fontSize: 15, lineHeight: 22.5, fontFamily: fonts.regular, textAlign: 'center' },
   button: {
     marginTop: 24,
-    backgroundColor: swatch.accent,
     borderRadius: 12,
     paddingHorizontal: 32,
     paddingVertical: 16,

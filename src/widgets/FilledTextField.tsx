@@ -56,12 +56,12 @@ export function FilledTextField({
         <MaterialIcons
           name={icon}
           size={22}
-          color={focused ? swatch.accent : muted}
+          color={focused ? palette.accentText : muted}
           style={multiline ? styles.iconTop : null}
         />
       ) : null}
       <View style={styles.column}>
-        <Text style={[styles.label, { color: focused ? swatch.accent : muted }]}>{label}</Text>
+        <Text style={[styles.label, { color: focused ? palette.accentText : muted }]}>{label}</Text>
         <TextInput
           ref={inputRef}
           accessibilityLabel={label}

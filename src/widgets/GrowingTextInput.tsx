@@ -1,7 +1,7 @@
 // A multi-line field that is as tall as its text (or its hint), between a least and a most number of lines.
 // A browser textarea keeps a fixed number of rows and a native field ignores its hint, so an invisible copy of
 // the text, laid out at the field's width, tells how many lines it takes.
-import { useState } from 'react';
+import { useState, type Ref } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -24,6 +24,7 @@ export interface GrowingTextInputProps extends Omit<TextInputProps, 'style' | 'm
   paddingVertical: number;
   /** Style of the box around the field (background, corners, margins, flex). */
   boxStyle?: StyleProp<ViewStyle>;
+  ref?: Ref<TextInput>;
 }
 
 const isWeb = Platform.OS === 'web';

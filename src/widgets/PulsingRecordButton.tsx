@@ -2,7 +2,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { MicrophoneMeter } from '@/platform/microphoneMeter';
 import { swatch } from '@/theme/palette';
@@ -10,6 +10,7 @@ import { LevelRing } from './LevelRing';
 import { animationDriver } from './nativeDriver';
 
 const RECORD_BUTTON_SIZE = 44;
+const isWeb = Platform.OS === 'web';
 /** One half of the pulse: 0 to 1 takes this long, and 1 back to 0 as long again. */
 export const PULSE_HALF_MS = 1000;
 
@@ -107,7 +108,10 @@ export function PulsingRecordButton({
       disabled={onTap === undefined}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: onTap === undefined }}
+      // The recording state as a toggle: pressed on the web, selected for the phones' screen readers, which
+      // have no pressed state.
+      accessibilityState={{ disabled: onTap === undefined, selected: isWeb ? undefined : isRecording }}
+      {...(isWeb ? ({ 'aria-pressed': isRecording } as object) : null)}
       testID="record-button"
       style={children === undefined ? styles.hit : styles.withCaption}
     >

@@ -1,10 +1,12 @@
 // The frame of every screen: the page's background, the keyboard kept off the content, and on the web,
 // where wanted, a page exactly as tall as the window. The top inset belongs to the TopBar inside it; the
 // bottom inset to whatever the screen draws at its bottom edge.
-import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions } from 'react-native';
+import { Children, isValidElement, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useAppTheme } from '@/theme/ThemeContext';
+
+import { TopBar } from './TopBar';
 
 export interface ScreenFrameProps {
   isDarkMode: boolean;
@@ -21,6 +23,9 @@ export interface ScreenFrameProps {
 export function ScreenFrame({ isDarkMode, windowTall = false, testID, children }: ScreenFrameProps) {
   const { height } = useWindowDimensions();
   const { palette } = useAppTheme(isDarkMode);
+  // A screen that opens with its TopBar has the rest as its main landmark, the bar being its banner.
+  const [first, ...rest] = Children.toArray(children);
+  const landmarks = isValidElement(first) && first.type === TopBar;
   return (
     // iOS lays the keyboard over the window, and so does Android once the app draws edge to edge: the
     // padding is the keyboard's overlap with this view, so a window that shrinks for the keyboard gets none.
@@ -32,7 +37,16 @@ export function ScreenFrame({ isDarkMode, windowTall = false, testID, children }
         { backgroundColor: palette.background },
       ]}
     >
-      {children}
+      {landmarks ? (
+        <>
+          {first}
+          <View role="main" style={styles.fill}>
+            {rest}
+          </View>
+        </>
+      ) : (
+        children
+      )}
     </KeyboardAvoidingView>
   );
 }

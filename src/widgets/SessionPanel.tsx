@@ -1,8 +1,8 @@
 // Pieces of the input panel at the foot of the session screens: controls with a caption under them and the
 // growing message field.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { fonts, withAlpha } from '@/theme/theme';
 import { sessionStrings } from '@/i18n/sessionStrings';
@@ -99,6 +99,7 @@ function PanelRecordButton(props: {
 /** Drops the recording in progress without sending it. */
 function CancelRecordingButton({ language, onPress }: { language: string; onPress: () => void }) {
   const s = sessionStrings(language);
+  const { palette } = useAppTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -110,17 +111,18 @@ function CancelRecordingButton({ language, onPress }: { language: string; onPres
       <View style={[panelStyles.round, styles.cancel]}>
         <MaterialIcons name="close" size={22} color={CANCEL_GREY} />
       </View>
-      <Caption text={s.cancel} color={CANCEL_GREY} />
+      <Caption text={s.cancel} color={palette.cancelText} />
     </Pressable>
   );
 }
 
 /** The End control of the panel: a red stop square captioned "End". */
 export function PanelEndButton({ language, onPress }: { language: string; onPress: () => void }) {
+  const { palette } = useAppTheme();
   return (
     <PanelButton
       caption={sessionStrings(language).end}
-      captionColor={PANEL_RED}
+      captionColor={palette.recordText}
       testID="end-session"
       onPress={onPress}
     >
@@ -149,17 +151,18 @@ export function PanelSendOrRecord(props: {
 }) {
   const { hasText, isRecording, locked } = props;
   const s = sessionStrings(props.language);
+  const { palette } = useAppTheme();
   if (hasText) {
     return (
       <PanelButton
         caption={s.send}
-        captionColor={swatch.accent}
+        captionColor={palette.accentText}
         testID={props.sendTestID}
         disabled={locked}
         trailing
         onPress={props.onSend}
       >
-        <View style={[panelStyles.round, { backgroundColor: swatch.accent }]}>
+        <View style={[panelStyles.round, { backgroundColor: palette.accentFill }]}>
           <MaterialIcons name="arrow-upward" size={22} color={swatch.white} />
         </View>
       </PanelButton>
@@ -174,7 +177,7 @@ export function PanelSendOrRecord(props: {
         isRecording={isRecording}
         locked={locked}
         caption={isRecording ? s.send : s.record}
-        captionColor={isRecording ? PANEL_RED : swatch.accent}
+        captionColor={isRecording ? palette.recordText : palette.accentText}
         label={isRecording ? s.stopAndSend : s.record}
         onTap={props.onRecordTap}
         meter={props.meter}
@@ -189,6 +192,8 @@ export function PanelField(props: {
   testID: string;
   value: string;
   onChangeText: (text: string) => void;
+  /** Enter on a keyboard (Shift+Enter makes a new line); the field keeps the focus. */
+  onSubmit?: () => void;
   editable: boolean;
   placeholder: string;
   isDarkMode: boolean;
@@ -196,14 +201,43 @@ export function PanelField(props: {
 }) {
   const { palette } = useAppTheme(props.isDarkMode);
   const textColor = palette.text;
+  const { onSubmit } = props;
+  const [focused, setFocused] = useState(false);
+  const field = useRef<TextInput>(null);
+  useEffect(() => {
+    // On the web, a field that appears when its Start button goes (taking the focus with it) takes the
+    // focus, so Tab goes on from the message rather than from the top of the page.
+    if (Platform.OS !== 'web') return;
+    const active = document.activeElement;
+    if (active === null || active === document.body) field.current?.focus();
+  }, []);
   return (
     <GrowingTextInput
+      ref={field}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
       testID={props.testID}
+      accessibilityLabel={props.placeholder}
       value={props.value}
       onChangeText={props.onChangeText}
+      onKeyPress={
+        onSubmit && Platform.OS === 'web'
+          ? (event) => {
+              // A browser's keyboard event; on a phone the return key makes a new line and Send sends.
+              const key = event.nativeEvent as unknown as {
+                key: string;
+                shiftKey?: boolean;
+                isComposing?: boolean;
+              };
+              if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+              event.preventDefault();
+              if (props.value.trim() !== '') onSubmit();
+            }
+          : undefined
+      }
       editable={props.editable}
       placeholder={props.placeholder}
-      placeholderTextColor={withAlpha(textColor, 0.4)}
+      placeholderTextColor={palette.mutedText}
       color={textColor}
       fontFamily={fonts.regular}
       fontSize={15}
@@ -218,6 +252,8 @@ export function PanelField(props: {
           backgroundColor: palette.sessionField,
           opacity: props.editable ? 1 : 0.6,
         },
+        // The field draws no focus ring of its own.
+        focused && { outlineColor: palette.accentText, outlineStyle: 'solid', outlineWidth: 2 },
       ]}
     />
   );
@@ -238,8 +274,9 @@ export const panelStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   control: { alignItems: 'center', minWidth: 48 },
   trailing: { minWidth: 56 },
-  caption: { fontFamily: fonts.bold, fontSize: 10, marginTop: 4 },
-  field: { flex: 1, borderRadius: 22, marginBottom: 16 },
+  caption: { fontFamily: fonts.bold, fontSize: 12, marginTop: 4 },
+  // Never narrower than a few words: the panel wraps first.
+  field: { flexGrow: 1, flexShrink: 1, flexBasis: 96, borderRadius: 22, marginBottom: 16 },
   pressed: { opacity: 0.8 },
   cancel: { backgroundColor: withAlpha(CANCEL_GREY, 0.16) },
 });

@@ -10,6 +10,7 @@ import type { ConnectionStatus } from '@/controllers/WebSocketController';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import type { SessionTimers } from '@/models/sessionTimers';
 import { swatch } from '@/theme/palette';
+import { useAppTheme } from '@/theme/ThemeContext';
 
 const AMBER = swatch.darkAmber;
 const RED = swatch.recordRed;
@@ -34,6 +35,9 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 function Row(props: {
   testID: string;
+  /** The swatch of the row's tint. */
+  tint: string;
+  /** Its text and icon: a shade that reads on the tint. */
   color: string;
   isDarkMode: boolean;
   icon: IconName | null;
@@ -45,7 +49,7 @@ function Row(props: {
   return (
     <View
       testID={props.testID}
-      style={[styles.row, { backgroundColor: withAlpha(props.color, props.isDarkMode ? 0.18 : 0.12) }]}
+      style={[styles.row, { backgroundColor: withAlpha(props.tint, props.isDarkMode ? 0.18 : 0.12) }]}
     >
       {props.icon === null ? (
         <ActivityIndicator size="small" color={props.color} />
@@ -71,6 +75,7 @@ export function SessionStatus(props: SessionStatusProps) {
   const { language, isDarkMode, connection } = props;
   const { retrySeconds, notice, recordingSecondsLeft } = props.timers;
   const s = sessionStrings(language);
+  const { palette } = useAppTheme(isDarkMode);
   const rows: React.ReactNode[] = [];
 
   if (connection.kind === 'connecting') {
@@ -78,7 +83,8 @@ export function SessionStatus(props: SessionStatusProps) {
       <Row
         key="c"
         testID="connection-status"
-        color={swatch.accent}
+        tint={swatch.accent}
+        color={palette.accentText}
         isDarkMode={isDarkMode}
         icon={null}
         text={s.connecting}
@@ -89,7 +95,8 @@ export function SessionStatus(props: SessionStatusProps) {
       <Row
         key="c"
         testID="connection-status"
-        color={AMBER}
+        tint={AMBER}
+        color={palette.waitingText}
         isDarkMode={isDarkMode}
         icon="wifi-off"
         text={s.retrying(retrySeconds ?? 0)}
@@ -100,7 +107,8 @@ export function SessionStatus(props: SessionStatusProps) {
       <Row
         key="c"
         testID="connection-status"
-        color={RED}
+        tint={RED}
+        color={palette.recordText}
         isDarkMode={isDarkMode}
         icon="cloud-off"
         text={s.gaveUp}
@@ -113,7 +121,7 @@ export function SessionStatus(props: SessionStatusProps) {
           hitSlop={6}
           style={({ pressed }) => [styles.button, { borderColor: RED }, pressed && styles.pressed]}
         >
-          <Text style={[styles.buttonText, { color: RED }]}>{s.reconnect}</Text>
+          <Text style={[styles.buttonText, { color: palette.recordText }]}>{s.reconnect}</Text>
         </Pressable>
       </Row>,
     );
@@ -123,7 +131,8 @@ export function SessionStatus(props: SessionStatusProps) {
       <Row
         key="p"
         testID="pending-turn"
-        color={swatch.accent}
+        tint={swatch.accent}
+        color={palette.accentText}
         isDarkMode={isDarkMode}
         icon="schedule-send"
         // Given up, only Reconnect or the return to the app brings the connection back.
@@ -137,7 +146,8 @@ export function SessionStatus(props: SessionStatusProps) {
       <Row
         key="n"
         testID="session-notice"
-        color={AMBER}
+        tint={AMBER}
+        color={palette.waitingText}
         isDarkMode={isDarkMode}
         icon={notice === 'restarted' ? 'restart-alt' : 'error-outline'}
         text={s[notice]}
@@ -149,7 +159,8 @@ export function SessionStatus(props: SessionStatusProps) {
       <Row
         key="r"
         testID="recording-countdown"
-        color={RED}
+        tint={RED}
+        color={palette.recordText}
         isDarkMode={isDarkMode}
         icon="timer"
         text={s.recordingEnds(recordingSecondsLeft)}
@@ -178,7 +189,7 @@ const styles = StyleSheet.create({
   },
   text: { flex: 1, fontFamily: fonts.semiBold, fontSize: 13 },
   lines: { flex: 1, gap: 2 },
-  detail: { fontFamily: fonts.regular, fontSize: 13, opacity: 0.85 },
+  detail: { fontFamily: fonts.regular, fontSize: 13 },
   button: { borderWidth: 1.5, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 5 },
   buttonText: { fontFamily: fonts.bold, fontSize: 12 },
   pressed: { opacity: 0.7 },

@@ -1,6 +1,6 @@
 // The top bar of every screen: flat, in the page's colour, under the status bar; an optional back arrow, the
 // title left-aligned, and the screen's actions on the right. Pages (home, sign-in, profile) carry round
-// 48-point buttons and a semi-bold title; session screens a bold title and compact 40-point icons.
+// 48-point buttons and a semi-bold title; session screens a bold title and compact 44-point icons.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useContext, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -30,6 +30,8 @@ export interface TopBarProps {
 }
 
 const VariantContext = createContext<TopBarVariant>('page');
+/** The title's least width before the actions wrap under it. */
+const TITLE_MIN_WIDTH = 96;
 
 export function TopBar({
   title,
@@ -48,7 +50,7 @@ export function TopBar({
   const heading = useScreenHeading();
   const session = variant === 'session';
   return (
-    <View style={{ backgroundColor: theme.topBar.background, paddingTop: insets.top }}>
+    <View role="banner" style={{ backgroundColor: theme.topBar.background, paddingTop: insets.top }}>
       <View
         style={[
           styles.bar,
@@ -68,7 +70,7 @@ export function TopBar({
           <Text
             ref={heading}
             accessibilityRole="header"
-            numberOfLines={1}
+            numberOfLines={2}
             style={[
               session ? styles.sessionTitle : styles.pageTitle,
               { color: theme.topBar.icon, fontSize: titleSize },
@@ -117,14 +119,21 @@ export function TopBarButton(props: {
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  // Large text: the actions go on to a second line rather than off the edge.
+  bar: { minHeight: 56, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   pageBar: { paddingHorizontal: 4 },
   pageBarWithoutBack: { paddingLeft: 16, paddingRight: 4 },
   sessionBar: { paddingHorizontal: 8 },
-  pageTitle: { flex: 1, fontFamily: fonts.semiBold },
+  pageTitle: { flexGrow: 1, flexShrink: 1, flexBasis: TITLE_MIN_WIDTH, fontFamily: fonts.semiBold },
   pageTitleAfterBack: { marginLeft: 8 },
-  sessionTitle: { flex: 1, marginHorizontal: 8, fontFamily: fonts.bold },
+  sessionTitle: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: TITLE_MIN_WIDTH,
+    marginHorizontal: 8,
+    fontFamily: fonts.bold,
+  },
   pageAction: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  sessionAction: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  sessionAction: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: overlay.pressed },
 });

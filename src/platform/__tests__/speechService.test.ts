@@ -1,6 +1,6 @@
 import { waitFor } from '@testing-library/react-native';
 
-import type { SpeechEngine } from '@/platform/speech.types';
+import type { SpeechEngine, UtteranceEvents } from '@/platform/speech.types';
 import { createSpeechService, pickVoice } from '@/platform/speechService';
 
 const VOICES = [
@@ -9,15 +9,19 @@ const VOICES = [
   { identifier: 'ru', language: 'ru-RU' },
 ];
 
-/** An engine whose voice list arrives when the test releases it. */
+/** An engine whose voice list arrives when the test releases it; `utterances` has each one's events. */
 function engine(voices: Promise<typeof VOICES>) {
   const log: string[] = [];
+  const utterances: UtteranceEvents[] = [];
   const fake: SpeechEngine = {
-    speak: (text, options) => void log.push(`speak ${options.language} ${options.voice ?? '-'} ${text}`),
+    speak: (text, options) => {
+      log.push(`speak ${options.language} ${options.voice ?? '-'} ${text}`);
+      utterances.push(options);
+    },
     stop: () => void log.push('stop'),
     voices: () => voices,
   };
-  return { log, service: createSpeechService(fake) };
+  return { log, utterances, service: createSpeechService(fake) };
 }
 
 describe('speech service', () => {
@@ -46,6 +50,37 @@ describe('speech service', () => {
     await waitFor(() =>
       expect(log.filter((line) => line.startsWith('speak'))).toEqual(['speak en-US en-us new']),
     );
+  });
+
+  test('speaking from the start of the voice to its end, stop or error; a reply cut off counts no more', async () => {
+    const { utterances, service } = engine(Promise.resolve(VOICES));
+    const changes: boolean[] = [];
+    service.subscribe(() => changes.push(service.isSpeaking));
+    service.speak('one', 'en-US');
+    await waitFor(() => expect(utterances).toHaveLength(1));
+    expect(service.isSpeaking).toBe(false);
+    utterances[0]!.onStart();
+    expect(service.isSpeaking).toBe(true);
+
+    service.speak('two', 'en-US');
+    await waitFor(() => expect(utterances).toHaveLength(2));
+    // The first one's end, told after the second was asked for, leaves the voice speaking.
+    utterances[0]!.onStopped();
+    utterances[1]!.onStart();
+    expect(service.isSpeaking).toBe(true);
+    utterances[1]!.onDone();
+    expect(service.isSpeaking).toBe(false);
+
+    for (const end of ['onError', 'stop'] as const) {
+      service.speak('three', 'en-US');
+      await waitFor(() => expect(utterances.length).toBeGreaterThan(2));
+      utterances.at(-1)!.onStart();
+      if (end === 'stop') service.stop();
+      else utterances.at(-1)!.onError();
+      expect(service.isSpeaking).toBe(false);
+      utterances.length = 2;
+    }
+    expect(changes).toEqual([true, false, true, false, true, false]);
   });
 
   test('a device whose voice list fails still speaks, with the default voice', async () => {

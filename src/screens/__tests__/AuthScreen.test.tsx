@@ -516,14 +516,14 @@ describe('AuthScreen', () => {
     expect(onChangeLanguage).toHaveBeenCalledWith('ru');
   });
 
-  test('the title moves from the accent to blue over three seconds', async () => {
+  test('the title moves from the accent to the title blue over three seconds', async () => {
     {
       setup();
       await settle();
       const title = () => screen.getByTestId('auth-title');
       expect(title()).toHaveStyle({ color: 'rgba(108, 99, 255, 1)' });
       act(() => jest.advanceTimersByTime(3100));
-      expect(title()).toHaveStyle({ color: 'rgba(33, 150, 243, 1)' });
+      expect(title()).toHaveStyle({ color: 'rgba(18, 143, 242, 1)' });
     }
   });
 });

@@ -61,8 +61,8 @@ describe('AnimatedChatBubble', () => {
   );
 
   test.each([
-    ['user', true, false, '#6C63FF', 'borderBottomRightRadius', '#FFFFFF'],
-    ['user', true, true, '#6C63FF', 'borderBottomRightRadius', '#FFFFFF'],
+    ['user', true, false, '#5E54FF', 'borderBottomRightRadius', '#FFFFFF'],
+    ['user', true, true, '#5E54FF', 'borderBottomRightRadius', '#FFFFFF'],
     ['server', false, false, '#FFFFFF', 'borderBottomLeftRadius', '#000000'],
     ['server', false, true, '#1E1E24', 'borderBottomLeftRadius', '#FFFFFF'],
   ])(

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { swatch } from '@/theme/palette';
+import { lightPalette, swatch } from '@/theme/palette';
 import { fireEvent, renderWithTheme, screen } from '@/test/render';
 
 import { AppButton } from '../AppButton';
@@ -10,7 +10,7 @@ const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<st
 
 describe('AppButton', () => {
   test.each([
-    ['no colour', undefined, swatch.accent],
+    ['no colour', undefined, lightPalette.accentFill],
     ['the setup screen blue', '#2196F3', '#2196F3'],
   ])('with %s it is filled with that colour and keeps a white label', (_, color, fill) => {
     const onPressed = jest.fn();
@@ -37,10 +37,10 @@ describe('AppOutlinedButton', () => {
     ).toEqual(expect.arrayContaining([expect.objectContaining({ color: red })]));
   });
 
-  test('without a colour the border is a fainter violet than the label', () => {
+  test('without a colour the label is the accent text and the border a fainter violet', () => {
     renderWithTheme(<AppOutlinedButton text="Account" onPressed={() => {}} />);
     const border = flat(screen.getByRole('button').props.style).borderColor as string;
-    expect(screen.getByText('Account')).toHaveStyle({ color: swatch.accent });
+    expect(screen.getByText('Account')).toHaveStyle({ color: lightPalette.accentText });
     expect(border.toUpperCase()).toBe(`${swatch.accent}4D`);
   });
 

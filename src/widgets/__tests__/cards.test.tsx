@@ -70,7 +70,7 @@ describe('EmptyState', () => {
   });
 
   test.each([
-    ['light', false, 'rgba(0, 0, 0, 0.5)', 'rgba(0, 0, 0, 0.54)'],
+    ['light', false, 'rgba(0, 0, 0, 0.6)', 'rgba(0, 0, 0, 0.6)'],
     ['dark', true, 'rgba(255, 255, 255, 0.5)', 'rgba(255, 255, 255, 0.6)'],
   ])('takes its %s colours from the theme, and the button calls back', (_, isDarkMode, title, message) => {
     const onButtonPressed = jest.fn();

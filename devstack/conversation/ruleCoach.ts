@@ -2,17 +2,10 @@
 // (their share of the words, questions asked, fillers and hedges, the longest turn, polite and assertive
 // phrases, the pace of voice turns), turned into fixed texts by fixed rules. The same transcript always gets
 // the same feedback.
+import { hesitation } from '../../src/models/practiceFigures';
 import { FEEDBACK_LIMITS, type Feedback, type FeedbackRequest } from '../../src/protocol/feedback';
 import { isClipLengthText } from './offlineEngine';
-import {
-  COUNTED,
-  HESITATIONS,
-  PHRASES,
-  TRY_NEXT,
-  WENT_WELL,
-  type MarkKind,
-  type Phrase,
-} from './ruleCoachContent';
+import { COUNTED, PHRASES, TRY_NEXT, WENT_WELL, type MarkKind, type Phrase } from './ruleCoachContent';
 import type { FeedbackCoach } from './types';
 
 type Lang = 'ru' | 'en';
@@ -211,12 +204,6 @@ const normal = (text: string) =>
     .toLowerCase()
     .replace(/ё/g, 'е')
     .replace(/\u2019/g, "'");
-
-function hesitation(word: string, lang: Lang): string {
-  const bare = word.replace(/-/g, '');
-  for (const [pattern, spelling] of HESITATIONS[lang]) if (pattern.test(bare)) return spelling;
-  return word;
-}
 
 /** Each language's phrases as words, longest first, so that "I feel like" is taken before "like". */
 const MATCHERS: Record<Lang, { phrase: Phrase; words: string[] }[]> = {

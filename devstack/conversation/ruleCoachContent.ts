@@ -1,5 +1,6 @@
 // Fixed texts and word lists of the rule-based coach. Each entry holds both languages side by side so they
 // cannot drift apart; phrases are written as shown to the user and matched as whole words, lower case.
+import { ruPlural } from '../../src/i18n/practiceStrings';
 
 type Lang = 'ru' | 'en';
 type Texts<T> = Record<Lang, T>;
@@ -75,32 +76,6 @@ export const PHRASES: Texts<readonly Phrase[]> = {
   ],
 };
 
-/**
- * Drawn-out hesitations ("ummm", "эээ", "э-э") are matched under one spelling, as the app counts them; Russian
- * "э" alone is a hesitation too.
- */
-export const HESITATIONS: Texts<readonly [RegExp, string][]> = {
-  en: [
-    [/^u+m+$/, 'um'],
-    [/^u+h+$/, 'uh'],
-    [/^e+r+$/, 'er'],
-    [/^e+r+m+$/, 'erm'],
-    [/^h+m+$/, 'hmm'],
-  ],
-  ru: [
-    [/^э+$/, 'ээ'],
-    [/^э+м+$/, 'эм'],
-    [/^м{2,}$/, 'мм'],
-  ],
-};
-
-const ruPlural = (n: number, one: string, few: string, many: string) => {
-  const tens = n % 100;
-  const units = n % 10;
-  if (units === 1 && tens !== 11) return one;
-  if (units >= 2 && units <= 4 && (tens < 12 || tens > 14)) return few;
-  return many;
-};
 const enPlural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 const words = {
   ru: (n: number) => ruPlural(n, 'слово', 'слова', 'слов'),

@@ -232,7 +232,8 @@ export function countFillers(
   return { total: fillers.reduce((sum, filler) => sum + filler.count, 0), fillers };
 }
 
-function hesitation(word: string, language: 'ru' | 'en'): string {
+/** A drawn-out hesitation ("ummm", "э-э") under its one spelling; any other word as it is. */
+export function hesitation(word: string, language: 'ru' | 'en'): string {
   const bare = word.replace(/-/g, '');
   for (const [pattern, spelling] of HESITATIONS[language]) if (pattern.test(bare)) return spelling;
   return word;

@@ -9,7 +9,7 @@ import type { SealedStore } from '@/platform/sessionStore.types';
 
 import { getBackend, type Backend } from './backend';
 import { errorText } from './errorText';
-import { PENDING_PRACTICE_KEY, practiceHistory, type PracticeHistory } from './PracticeHistory';
+import { PRACTICE_SEALED_KEYS, practiceHistory, type PracticeHistory } from './PracticeHistory';
 import { StorageService } from './StorageService';
 import { asError } from './UsersTable';
 
@@ -95,8 +95,8 @@ export class AuthService {
       ['remembered sign-in', () => StorageService.clearRememberedSignIn(this.secure)],
       ['user record', () => StorageService.clearUser()],
       ['pending sessions', () => this.history.forgetAccount(userId)],
-      // Last: it keeps only the other accounts' pending sessions, as the step before left them.
-      ['sealing key', () => this.sealed.renewKey([PENDING_PRACTICE_KEY])],
+      // Last: it keeps only what the step before left of the history, the other accounts' entries.
+      ['sealing key', () => this.sealed.renewKey(PRACTICE_SEALED_KEYS)],
     ];
     for (const [what, step] of steps) {
       try {

@@ -22,6 +22,8 @@ import { USER_ID_KEY } from './StorageService';
 export const PENDING_PRACTICE_KEY = 'practice_pending';
 /** The sealed value of the role-plays whose feedback is not on their row yet. */
 export const PENDING_FEEDBACK_KEY = 'practice_feedback_pending';
+/** Every sealed value the history keeps; what an account deletion leaves of them belongs to other accounts. */
+export const PRACTICE_SEALED_KEYS = [PENDING_PRACTICE_KEY, PENDING_FEEDBACK_KEY] as const;
 /** At most this many unsent sessions are kept; beyond it the oldest goes, so the store stays small. */
 export const MAX_PENDING = 20;
 /** The history screen shows this many sessions. */
@@ -76,12 +78,11 @@ export class PracticeHistory implements PracticeSink {
   private readonly listeners = new Set<() => void>();
   /** Every change of the pending list and every send runs after the one before it. */
   private queue: Promise<void> = Promise.resolve();
-  /** The pending list while the sealed store refuses it (its key unreadable): kept for this run only. */
-  private unsealed: PendingSave[] | null = null;
+  private readonly pendingSaves: SealedList;
   /** A plain list of an earlier version has been moved into the sealed store, or there was none. */
   private legacyMoved = false;
   private readonly feedbackStates = new Map<string, FeedbackState>();
-  private unsealedMarkers: PendingSave[] | null = null;
+  private readonly feedbackMarkers: SealedList;
 
   constructor(
     private readonly table: PracticeTable = backendTable,
@@ -89,7 +90,16 @@ export class PracticeHistory implements PracticeSink {
     private readonly currentUserId: () => string | null = sessionUserId,
     private readonly prefs: PreferenceStore = preferences,
     private readonly feedback: FeedbackClient = new FeedbackService(),
-  ) {}
+  ) {
+    this.pendingSaves = new SealedList(sealed, PENDING_PRACTICE_KEY, {
+      readFailed: '❌ Ошибка чтения отложенных сессий',
+      keptInMemory: '🔑 Отложенные сессии сохранены только до закрытия приложения',
+    });
+    this.feedbackMarkers = new SealedList(sealed, PENDING_FEEDBACK_KEY, {
+      readFailed: '❌ Ошибка чтения отложенных разборов',
+      keptInMemory: '🔑 Отложенные разборы сохранены только до закрытия приложения',
+    });
+  }
 
   /** The report of the session that ended last, until dismissed. */
   latestReport(): PracticeRecord | null {
@@ -352,28 +362,12 @@ export class PracticeHistory implements PracticeSink {
     }
   }
 
-  private async readMarkers(): Promise<PendingSave[]> {
-    if (this.unsealedMarkers !== null) return this.unsealedMarkers;
-    try {
-      return parsePending(await this.sealed.get(PENDING_FEEDBACK_KEY));
-    } catch (error) {
-      debugLog(`❌ Ошибка чтения отложенных разборов: ${errorText(error)}`);
-      return [];
-    }
+  private readMarkers(): Promise<PendingSave[]> {
+    return this.feedbackMarkers.read();
   }
 
-  /** As writePending: a store that cannot seal keeps the markers for this run only. */
-  private async writeMarkers(markers: PendingSave[]): Promise<boolean> {
-    try {
-      if (markers.length === 0) await this.sealed.remove(PENDING_FEEDBACK_KEY);
-      else await this.sealed.set(PENDING_FEEDBACK_KEY, JSON.stringify(markers));
-      this.unsealedMarkers = null;
-      return true;
-    } catch (error) {
-      debugLog(`🔑 Отложенные разборы сохранены только до закрытия приложения: ${errorText(error)}`);
-      this.unsealedMarkers = markers;
-      return false;
-    }
+  private writeMarkers(markers: PendingSave[]): Promise<boolean> {
+    return this.feedbackMarkers.write(markers);
   }
 
   private async keep(entry: PendingSave): Promise<void> {
@@ -394,15 +388,7 @@ export class PracticeHistory implements PracticeSink {
   }
 
   private async readPending(): Promise<PendingSave[]> {
-    if (this.unsealed !== null) return this.unsealed;
-    let text: string | null;
-    try {
-      text = await this.sealed.get(PENDING_PRACTICE_KEY);
-    } catch (error) {
-      debugLog(`❌ Ошибка чтения отложенных сессий: ${errorText(error)}`);
-      return [];
-    }
-    const pending = parsePending(text);
+    const pending = await this.pendingSaves.read();
     return this.legacyMoved ? pending : this.moveLegacy(pending);
   }
 
@@ -427,18 +413,8 @@ export class PracticeHistory implements PracticeSink {
     return merged;
   }
 
-  /** True once the sealed store holds `pending`; otherwise this run keeps it in memory. */
-  private async writePending(pending: PendingSave[]): Promise<boolean> {
-    try {
-      if (pending.length === 0) await this.sealed.remove(PENDING_PRACTICE_KEY);
-      else await this.sealed.set(PENDING_PRACTICE_KEY, JSON.stringify(pending));
-      this.unsealed = null;
-      return true;
-    } catch (error) {
-      debugLog(`🔑 Отложенные сессии сохранены только до закрытия приложения: ${errorText(error)}`);
-      this.unsealed = pending;
-      return false;
-    }
+  private writePending(pending: PendingSave[]): Promise<boolean> {
+    return this.pendingSaves.write(pending);
   }
 
   /** Runs `step` once every step before it has ended, however that ended. */
@@ -458,6 +434,44 @@ export class PracticeHistory implements PracticeSink {
 
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * One list of entries kept in the sealed store under `name`. While the store refuses it (its key unreadable) the
+ * list is kept in memory for this run only, never in the clear.
+ */
+class SealedList {
+  private memory: PendingSave[] | null = null;
+
+  constructor(
+    private readonly store: SecureStore,
+    private readonly name: string,
+    private readonly logs: { readFailed: string; keptInMemory: string },
+  ) {}
+
+  async read(): Promise<PendingSave[]> {
+    if (this.memory !== null) return this.memory;
+    try {
+      return parsePending(await this.store.get(this.name));
+    } catch (error) {
+      debugLog(`${this.logs.readFailed}: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** True once the sealed store holds `entries`; otherwise this run keeps them in memory. */
+  async write(entries: PendingSave[]): Promise<boolean> {
+    try {
+      if (entries.length === 0) await this.store.remove(this.name);
+      else await this.store.set(this.name, JSON.stringify(entries));
+      this.memory = null;
+      return true;
+    } catch (error) {
+      debugLog(`${this.logs.keptInMemory}: ${errorText(error)}`);
+      this.memory = entries;
+      return false;
+    }
   }
 }
 

@@ -7,7 +7,12 @@ import { FakeSealedStore, FakeSecureStore } from '@/platform/secureStore.fake';
 
 import { AuthService } from '../AuthService';
 import { createBackend, type Backend } from '../backend';
-import { PENDING_PRACTICE_KEY, PracticeHistory, type PracticeTable } from '../PracticeHistory';
+import {
+  PENDING_FEEDBACK_KEY,
+  PENDING_PRACTICE_KEY,
+  PracticeHistory,
+  type PracticeTable,
+} from '../PracticeHistory';
 import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY, StorageService } from '../StorageService';
 
 const emailUser = { id: 'u-1', email: 'anna@example.com', is_anonymous: false } as User;
@@ -260,6 +265,42 @@ describe('AuthService', () => {
       // The other account's session waits for it, sealed under a new key.
       expect(pendingOwners()).toEqual(['u-other']);
       expect([...sealed.values.keys()]).toEqual([PENDING_PRACTICE_KEY]);
+      expect(sealed.keyGeneration).toBe(1);
+    });
+
+    test("another account's role-play still waiting for its feedback outlives the deletion and the new key", async () => {
+      const { backend } = fakeBackend();
+      const sealed = new FakeSealedStore();
+      let signedIn: string | null = 'u-other';
+      const offline: PracticeTable = {
+        insert: async () => {
+          throw new TypeError('Network request failed');
+        },
+        list: async () => [],
+        remove: async () => {},
+        setFeedback: async () => false,
+      };
+      const noFeedback = {
+        request: async (): Promise<never> => {
+          throw new TypeError('Network request failed');
+        },
+      };
+      const history = new PracticeHistory(offline, sealed, () => signedIn, store, noFeedback);
+      const service = new AuthService(backend, new FakeSecureStore(), history, sealed);
+      const rolePlay = (title: string) => ({ ...practiceRecord(title), kind: 'coach' }) as PracticeRecord;
+      await history.finish(rolePlay('theirs'));
+      await service.signInWithEmail('anna@example.com', 'right-pass');
+      signedIn = 'u-1';
+      await history.finish(rolePlay('hers'));
+      const markerOwners = () =>
+        (JSON.parse(sealed.values.get(PENDING_FEEDBACK_KEY) ?? '[]') as { userId: string }[]).map(
+          (entry) => entry.userId,
+        );
+      expect(markerOwners()).toEqual(['u-other', 'u-1']);
+
+      await service.deleteAccount();
+
+      expect(markerOwners()).toEqual(['u-other']);
       expect(sealed.keyGeneration).toBe(1);
     });
 

@@ -1,6 +1,8 @@
 // Small HTTP helpers shared by the auth and data routes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { readBodyWithin } from '../shared/net';
+
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 export class BodyTooLargeError extends Error {
@@ -12,31 +14,17 @@ export class BodyTooLargeError extends Error {
 /** A body this far past the limit is not read to its end: the connection is cut instead. */
 const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
 
-/**
- * The body as text. One over `limit` is read on to its end and dropped, so that the client, still sending,
- * gets the 413 answer rather than a reset connection; only a body far beyond that is cut off.
- */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > DRAIN_LIMIT_BYTES) {
-        reject(new BodyTooLargeError());
-        req.destroy();
-      } else if (size > limit) {
-        chunks.length = 0;
-      } else {
-        chunks.push(chunk);
-      }
-    });
-    req.on('end', () => {
-      if (size > limit) reject(new BodyTooLargeError());
-      else resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', reject);
-  });
+/** The body as text; one over `limit` rejects with BodyTooLargeError (see readBodyWithin). */
+export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+  let text: string | null;
+  try {
+    text = await readBodyWithin(req, limit, DRAIN_LIMIT_BYTES);
+  } catch {
+    // Cut off far past the limit, or the client gone: no answer reaches it either way.
+    throw new BodyTooLargeError();
+  }
+  if (text === null) throw new BodyTooLargeError();
+  return text;
 }
 
 /**

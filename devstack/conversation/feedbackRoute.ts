@@ -10,6 +10,7 @@ import {
   type FeedbackError,
   type FeedbackErrorCode,
 } from '../../src/protocol/feedback';
+import { readBodyWithin } from '../shared/net';
 import type { TokenGate } from './auth';
 import { TurnDeadline } from './deadline';
 import { describe } from './describe';
@@ -109,7 +110,7 @@ export function feedbackRoute(settings: FeedbackRouteSettings): FeedbackRoute {
     }
     if (draining()) return refuse(503, 'unavailable', 'the server is restarting: try again', 'draining');
     // The body is read while the token is checked; what is kept of it is bounded either way.
-    const body = readBody(req, FEEDBACK_REQUEST_LIMITS.bodyBytes);
+    const body = readBodyWithin(req, FEEDBACK_REQUEST_LIMITS.bodyBytes, DRAIN_LIMIT_BYTES);
     body.catch(() => {});
     const admission = gate ? await gate.admit(req) : null;
     let text: string | null;
@@ -200,28 +201,4 @@ export function feedbackRoute(settings: FeedbackRouteSettings): FeedbackRoute {
 
 function error(code: FeedbackErrorCode, message: string): FeedbackError {
   return { error: code, message };
-}
-
-/**
- * The body as text, or null when it is over `limit`: such a body is read on to its end and dropped, so that
- * the client, still sending, gets the 413 rather than a reset connection; only one far beyond is cut off.
- */
-function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > DRAIN_LIMIT_BYTES) {
-        reject(new Error(`body over ${DRAIN_LIMIT_BYTES} bytes, connection cut`));
-        req.destroy();
-      } else if (size > limit) chunks.length = 0;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-    req.on('close', () => {
-      if (!req.complete) reject(new Error('the client left while sending'));
-    });
-  });
 }

@@ -1,5 +1,5 @@
 // What every dev-stack server and runner shares: listening on a loopback address, and whole-number settings.
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /**
@@ -44,4 +44,29 @@ export function wholeNumber(
     throw new Error(`${name} must be a whole number ${range}, got "${text.slice(0, 20)}"`);
   }
   return value;
+}
+
+/**
+ * A request's body as text, or null when it is over `limit`: such a body is read on to its end and dropped, so
+ * that the client, still sending, gets the 413 answer rather than a reset connection. One past `cutAt` is cut
+ * off, and a client that leaves while sending rejects too.
+ */
+export function readBodyWithin(req: IncomingMessage, limit: number, cutAt: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > cutAt) {
+        reject(new Error(`body over ${cutAt} bytes, connection cut`));
+        req.destroy();
+      } else if (size > limit) chunks.length = 0;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('the client left while sending'));
+    });
+  });
 }

@@ -152,12 +152,7 @@ export class WebSecureStore implements SealedStore {
       cryptoKey = await this._cryptoKey(false);
     } catch (error) {
       // IndexedDB failed to answer: the key may still be there, so the entry stays for a later read.
-      if (!this._keyReadFailed) {
-        this._keyReadFailed = true;
-        debugLog(
-          `🔑 Хранилище ключей не ответило (${error instanceof Error ? error.message : String(error)})`,
-        );
-      }
+      this._noteKeyStoreFailure(error);
       return null;
     }
     let value = cryptoKey ? await this._open(key, sealed, cryptoKey) : null;
@@ -182,12 +177,7 @@ export class WebSecureStore implements SealedStore {
     try {
       cryptoKey = await this._cryptoKey(true);
     } catch (error) {
-      if (!this._keyReadFailed) {
-        this._keyReadFailed = true;
-        debugLog(
-          `🔑 Хранилище ключей не ответило (${error instanceof Error ? error.message : String(error)})`,
-        );
-      }
+      this._noteKeyStoreFailure(error);
       throw new SealingUnavailableError(key);
     }
     this._storage().setItem(this._prefix + key, await this._seal(key, value, cryptoKey));
@@ -224,6 +214,12 @@ export class WebSecureStore implements SealedStore {
 
   async remove(key: string): Promise<void> {
     this._storage().removeItem(this._prefix + key);
+  }
+
+  private _noteKeyStoreFailure(error: unknown): void {
+    if (this._keyReadFailed) return;
+    this._keyReadFailed = true;
+    debugLog(`🔑 Хранилище ключей не ответило (${error instanceof Error ? error.message : String(error)})`);
   }
 
   private async _seal(key: string, value: string, cryptoKey: CryptoKey): Promise<string> {

@@ -3,7 +3,7 @@
 // profile, the editor and the delete dialog) and finds nothing serious or critical; the keyboard paths a user
 // takes (the tab bar by arrows, a message sent with Enter); and the screens at 200 % text size.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { COACH_SPHERES } from '../src/catalogues/coachSpheres';
 import {
@@ -42,12 +42,7 @@ const EN = {
 /** Serious and critical violations on the page as it is, one line per rule with the elements it names. */
 async function scan(page: Page, screen: string): Promise<string[]> {
   await settle(page, { ignore: FOREVER_ANIMATED });
-  // The experimental label-in-name rule reads a label drawn as two stacked lines ("Talk", "Coach") as one
-  // word, and the cards' descriptions as part of their titles.
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(WCAG_AA)
-    .disableRules(['label-content-name-mismatch'])
-    .analyze();
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
@@ -268,6 +263,47 @@ test.describe('by keyboard', () => {
     await expect(byTestId(page, 'chat-line-user')).toHaveCount(1);
     expect(app.consoleErrors).toEqual([]);
   });
+
+  test('a message sent by the Send button, with Enter, Space or a click: the focus comes back to the field', async ({
+    openApp,
+    conversation,
+  }) => {
+    const app = await openApp();
+    const { page } = app;
+    await openAssistant(app, EN);
+    const next = conversation.nextConnection(TIMEOUT);
+    await byTestId(page, 'start-session').click();
+    const connection = await next;
+    await connection.waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
+    const messageField = byTestId(page, 'message-field');
+    const send = byTestId(page, 'send-message');
+    await expect(messageField).toBeFocused();
+    // Send takes the record button's place once the field holds text, and goes with the text it sent.
+    const presses: [string, () => Promise<void>][] = [
+      ['Enter', () => page.keyboard.press('Enter')],
+      ['Space', () => page.keyboard.press(' ')],
+      ['a click', () => send.click()],
+    ];
+    for (const [i, [how, press]] of presses.entries()) {
+      const line = `Line ${i + 1}, sent by ${how}`;
+      await page.keyboard.type(line);
+      if (how !== 'a click') {
+        await page.keyboard.press('Tab');
+        await expect(send, `Tab reaches Send before ${how}`).toBeFocused();
+      }
+      const since = Date.now();
+      await press();
+      await expect(byTestId(page, 'chat-line-user').filter({ hasText: line })).toBeVisible();
+      await expect(messageField).toHaveValue('');
+      await expect(messageField, `the field has the focus after ${how}`).toBeFocused();
+      await replyAfter(connection, since);
+      // The field is locked from the send until the app has the whole reply.
+      await expect(messageField).toBeEditable();
+      await expect(messageField).toBeFocused();
+    }
+    await expect(byTestId(page, 'chat-line-user')).toHaveCount(presses.length);
+    expect(app.consoleErrors).toEqual([]);
+  });
 });
 
 /** Where two boxes overlap by more than a pixel's rounding. */
@@ -275,21 +311,52 @@ const overlaps = (a: Box, b: Box) =>
   a.x + a.width > b.x + 1 && b.x + b.width > a.x + 1 && a.y + a.height > b.y + 1 && b.y + b.height > a.y + 1;
 type Box = { x: number; y: number; width: number; height: number };
 
-/** Shown text that a line limit cuts (an ellipsis), but for the lines inside `allowed`. */
-const cutTexts = (page: Page, allowed = '[role="tab"]') =>
-  page.evaluate(
-    (allowed) =>
-      [...document.querySelectorAll('[dir="auto"]')]
-        .filter((e) => {
-          const style = getComputedStyle(e);
-          const limited = style.webkitLineClamp !== 'none' || style.textOverflow === 'ellipsis';
-          const shown = e.getBoundingClientRect().width > 0 && style.visibility !== 'hidden';
-          const cut = e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1;
-          return limited && shown && cut && !e.closest(allowed);
-        })
-        .map((e) => e.textContent),
-    allowed,
+/** Shown text that a line limit cuts (an ellipsis). */
+const cutTexts = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[dir="auto"]')]
+      .filter((e) => {
+        const style = getComputedStyle(e);
+        const limited = style.webkitLineClamp !== 'none' || style.textOverflow === 'ellipsis';
+        const shown = e.getBoundingClientRect().width > 0 && style.visibility !== 'hidden';
+        const cut = e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1;
+        return limited && shown && cut;
+      })
+      .map((e) => e.textContent),
   );
+
+/**
+ * Where a text's lines break inside a word: each line that starts with no space, hyphen or dash before it,
+ * as the few characters around the break.
+ */
+const brokenWords = (text: Locator) =>
+  text.evaluate((e) => {
+    const node = e.firstChild;
+    if (!node || node.nodeType !== Node.TEXT_NODE) return ['(not one text)'];
+    const content = node.textContent ?? '';
+    const range = document.createRange();
+    const broken: string[] = [];
+    let top: number | null = null;
+    let last = -1;
+    for (let i = 0; i < content.length; i++) {
+      if (/\s/.test(content[i]!)) continue;
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const box = range.getBoundingClientRect();
+      if (box.height === 0) continue;
+      const between = content.slice(last + 1, i);
+      if (
+        top !== null &&
+        box.top > top + 1 &&
+        !/\s/.test(between) &&
+        !/[-\u2010-\u2014]/.test(content[last]!)
+      )
+        broken.push(content.slice(Math.max(0, i - 6), i + 6));
+      top = box.top;
+      last = i;
+    }
+    return broken;
+  });
 
 test('at 200 % the tab bar, the cards and the message field keep their text whole and apart', async ({
   openApp,
@@ -313,7 +380,7 @@ test('at 200 % the tab bar, the cards and the message field keep their text whol
   for (let i = 1; i < boxes.length; i++) expect(overlaps(boxes[i - 1]!, boxes[i]!)).toBe(false);
   const bar = (await byTestId(page, 'animated-tab-bar').boundingBox())!;
   for (const box of boxes) expect(box.y + box.height).toBeLessThanOrEqual(bar.y + bar.height + 1);
-  // Each tab's lines stay inside it: a word longer than the tab ends in an ellipsis, not over its neighbour.
+  // Each tab's lines stay inside it, whole: a word longer than the tab is drawn smaller.
   for (const [i, t] of tabs.entries()) {
     const lines = await t.locator('[dir="auto"]').evaluateAll((es) =>
       es.map((e) => {
@@ -327,6 +394,7 @@ test('at 200 % the tab bar, the cards and the message field keep their text whol
     }
   }
   expect(await cutTexts(page), 'text cut on home').toEqual([]);
+  expect(await brokenWords(greetingText(page)), 'words broken in the greeting').toEqual([]);
 
   await openAssistantHere(page);
   const next = conversation.nextConnection(TIMEOUT);
@@ -347,3 +415,154 @@ async function openAssistantHere(page: Page) {
   await expect(page.getByText(EN.askHeading, { exact: true })).toBeVisible();
   await settle(page, { ignore: FOREVER_ANIMATED });
 }
+
+/** The greeting's text under its title, on the home tab in view. */
+const greetingText = (page: Page) =>
+  byTestId(page, 'greeting-card').filter({ visible: true }).locator('[dir="auto"]').nth(1);
+
+/** The design's smallest type size, in px at the browser's default text size. */
+const SMALLEST_TYPE = 12;
+
+/**
+ * What the browser's doubled text size leaves wrong on the page in view: a text drawn smaller than twice the
+ * design's smallest size (a size left in px), a text or the page wider than the window.
+ */
+const largeTextTrouble = (page: Page) =>
+  page.evaluate(
+    (least) => {
+      const width = window.innerWidth;
+      const trouble: string[] = [];
+      if (document.documentElement.scrollWidth > width + 1)
+        trouble.push(`page ${document.documentElement.scrollWidth} wide`);
+      for (const e of document.querySelectorAll('[dir="auto"]')) {
+        const box = e.getBoundingClientRect();
+        const style = getComputedStyle(e);
+        // Pages the pager keeps off screen, and hidden copies.
+        if (box.width === 0 || box.left >= width || box.right <= 0 || style.visibility === 'hidden') continue;
+        const text = (e.textContent ?? '').slice(0, 30);
+        // Icons are glyphs of an icon font at a size of their own.
+        // A tab's label is drawn smaller to fit its tab, but never below the default size.
+        const smallest = e.closest('[role="tab"]') ? least / 2 : least;
+        if (
+          !/material/i.test(style.fontFamily) &&
+          text.trim() !== '' &&
+          parseFloat(style.fontSize) < smallest
+        )
+          trouble.push(`"${text}" at ${style.fontSize}`);
+        if (box.right > width + 1 || box.left < -1)
+          trouble.push(`"${text}" from ${box.left} to ${box.right}`);
+        // The profile's e-mail keeps to one line, its end cut when long, at any text size.
+        const oneLine = e.getAttribute('data-testid') === 'profile-email';
+        if (!oneLine && e.scrollWidth > e.clientWidth + 1 && style.overflowX !== 'visible')
+          trouble.push(`"${text}" cut: ${e.scrollWidth} in ${e.clientWidth}`);
+      }
+      return trouble;
+    },
+    2 * SMALLEST_TYPE - 0.5,
+  );
+
+/**
+ * What a default font size of 32 in the browser's settings does, as a page script run before the app draws
+ * anything: the root's font size doubled. Plain JavaScript, as the page runs it.
+ */
+const DOUBLE_TEXT_SIZE = `(() => {
+  const apply = () => { document.documentElement.style.fontSize = '32px'; };
+  if (document.documentElement) apply();
+  else new MutationObserver((_, observer) => {
+    if (document.documentElement) { apply(); observer.disconnect(); }
+  }).observe(document, { childList: true });
+})()`;
+
+const LARGE_TEXT = {
+  en: { ...EN, signIn: 'Sign In', remember: 'Remember me' },
+  ru: {
+    guest: 'Продолжить как гость',
+    darkTheme: 'Тёмная тема',
+    suggester: 'Подсказчик',
+    topic: 'Быт и повседневность',
+    askHeading: 'О чём можно спросить:',
+    signIn: 'Войти',
+    remember: 'Запомнить меня',
+  },
+};
+
+for (const [language, look] of [
+  ['en', 'light'],
+  ['en', 'dark'],
+  ['ru', 'light'],
+  ['ru', 'dark'],
+] as const) {
+  test(`the browser's text size doubled (${language}, ${look}): the text doubles and fits the window`, async ({
+    openApp,
+    conversation,
+  }) => {
+    const texts = LARGE_TEXT[language];
+    const app = await openApp({ locale: language === 'ru' ? 'ru-RU' : 'en-US' });
+    const { page } = app;
+    await page.addInitScript(DOUBLE_TEXT_SIZE);
+    const name = (screen: string) => `large-text-${screen}-${language}-${look}`;
+    const fontSize = (locator: Locator) => locator.evaluate((e) => getComputedStyle(e).fontSize);
+
+    await app.goto('/');
+    await expect(button(page, texts.signIn)).toBeVisible();
+    if (look === 'dark') await button(page, texts.darkTheme).click();
+    await settle(page);
+    await app.screenshot(name('sign-in'));
+    expect(await fontSize(byTestId(page, 'auth-title')), 'the title, 40 px at the default size').toBe('80px');
+    expect(await fontSize(page.getByText(texts.remember, { exact: true })), 'a body text, 15 px').toBe(
+      '30px',
+    );
+    expect(await largeTextTrouble(page), 'on the sign-in screen').toEqual([]);
+    expect(await cutTexts(page), 'text cut on the sign-in screen').toEqual([]);
+
+    await button(page, texts.guest).click();
+    await expect(home(page)).toBeVisible();
+    const labels = await page
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label') ?? ''));
+    for (const label of labels) {
+      await tab(page, label).click();
+      await settledOn(page, label);
+      await app.screenshot(name(`home-${labels.indexOf(label) + 1}`));
+      expect(await largeTextTrouble(page), `on home, ${label}`).toEqual([]);
+      expect(await cutTexts(page), `text cut on home, ${label}`).toEqual([]);
+      expect(await brokenWords(greetingText(page)), `words broken in the greeting, ${label}`).toEqual([]);
+    }
+
+    await tab(page, labels[1]!).click();
+    await settledOn(page, labels[1]!);
+    await page.getByText(texts.topic, { exact: true }).first().click();
+    await expect(page.getByText(texts.askHeading, { exact: true })).toBeVisible();
+    await settle(page, { ignore: FOREVER_ANIMATED });
+    await app.screenshot(name('assistant-intro'));
+    expect(await largeTextTrouble(page), 'on the assistant intro').toEqual([]);
+    const next = conversation.nextConnection(TIMEOUT);
+    await byTestId(page, 'start-session').click();
+    await (await next).waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
+    await typedTurnOn(page, 'message-field', 'send-message', 'How do I start a conversation?');
+    await settle(page, { ignore: FOREVER_ANIMATED });
+    await app.screenshot(name('assistant-turn'));
+    expect(await largeTextTrouble(page), 'in the assistant session').toEqual([]);
+    // The field's height follows its text: one line of 40 px (20 at the default size) and its padding.
+    const messageField = (await byTestId(page, 'message-field').boundingBox())!;
+    expect(messageField.height).toBeGreaterThanOrEqual(40 + 24 - 1);
+    // Room for a few words at that size (96 px at the default): the panel wraps rather than squeeze it.
+    expect(messageField.width).toBeGreaterThanOrEqual(2 * 96 - 1);
+    expect(app.consoleErrors).toEqual([]);
+  });
+}
+
+test("the browser's text size doubled: the profile fits the window", async ({ openApp }) => {
+  const app = await openApp();
+  const { page } = app;
+  await page.addInitScript(DOUBLE_TEXT_SIZE);
+  await app.goto('/');
+  await expect(button(page, 'Sign In')).toBeVisible();
+  await signUpAndIn(page);
+  await button(page, 'My Profile').click();
+  await expect(button(page, 'Edit')).toBeVisible();
+  await settle(page);
+  await app.screenshot('large-text-profile-en-light');
+  expect(await largeTextTrouble(page), 'on the profile').toEqual([]);
+  expect(app.consoleErrors).toEqual([]);
+});

@@ -21,8 +21,9 @@ for (const [locale, title] of [
   });
 }
 
-// Each weight is three WOFF2 files by unicode-range (src/app/fontRanges.ts): Latin, Cyrillic, and the
-// extended Latin and Cyrillic letters, which neither sign-in screen draws and so never fetches.
+// Each weight is four WOFF2 files by unicode-range (src/app/fontRanges.ts): the Latin letters, Cyrillic, the
+// digits and signs, and the extended Latin and Cyrillic letters; neither sign-in screen draws the last two,
+// and so never fetches them.
 for (const [locale, title, fetched] of [
   ['ru-RU', 'Вход', ['latin', 'cyrillic']],
   ['en-US', 'Sign In', ['latin']],
@@ -38,11 +39,13 @@ for (const [locale, title, fetched] of [
         [...document.fonts]
           .filter((face) => face.family.replace(/"/g, '').startsWith('Inter_'))
           .map((face) => {
-            const part = face.unicodeRange.includes('U+400-45F')
+            const part = face.unicodeRange.includes('U+410-44F')
               ? 'cyrillic'
               : face.unicodeRange.includes('U+D8-24F')
                 ? 'extended'
-                : 'latin';
+                : face.unicodeRange.includes('U+30-39')
+                  ? 'symbols'
+                  : 'latin';
             return `${face.family.replace(/"/g, '')} ${part} ${face.status}`;
           })
           .sort(),
@@ -53,7 +56,7 @@ for (const [locale, title, fetched] of [
       .toEqual(
         weights
           .flatMap((w) =>
-            (['cyrillic', 'extended', 'latin'] as const).map(
+            (['cyrillic', 'extended', 'latin', 'symbols'] as const).map(
               (part) =>
                 `Inter_${w} ${part} ${(fetched as readonly string[]).includes(part) ? 'loaded' : 'unloaded'}`,
             ),

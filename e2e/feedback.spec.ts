@@ -229,3 +229,93 @@ test('a feedback request that fails shows the retry; the retry gets it (in Russi
   // The aborted request is the only console error the page may log.
   expect(app.consoleErrors.filter((e) => !/feedback|Failed to load resource/i.test(e))).toEqual([]);
 });
+
+test('a role-play on a typed situation keeps it with its row; Try again from the history opens it, never in the address; a report opened again asks nothing more; the profile reads its history again when back at the front', async ({
+  openApp,
+  conversation,
+  stack,
+}) => {
+  const t = TEXTS.en;
+  const app = await openApp();
+  const { page } = app;
+  await enterHome(app, t);
+  const sent = { feedback: 0, users: 0, sessions: 0 };
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'POST' && url.pathname.endsWith('/feedback')) sent.feedback += 1;
+    if (request.method() !== 'GET') return;
+    if (url.pathname.endsWith('/rest/v1/users')) sent.users += 1;
+    if (url.pathname.endsWith('/rest/v1/practice_sessions')) sent.sessions += 1;
+  });
+  const situation = `A coworker presents my ideas as his own at our meetings ${Date.now()}`;
+  const said = `Can we talk about how yesterday's meeting went? ${Date.now()}`;
+
+  // The role-play on the typed situation, from the career sphere's setup.
+  await page.getByText(COACH_SPHERES[0]!.title_en, { exact: true }).first().click();
+  await byTestId(page, 'situation-field').fill(situation);
+  let next = conversation.nextConnection(TIMEOUT);
+  let since = Date.now();
+  await byTestId(page, 'start-custom').click();
+  let connection = await next;
+  await replyAfter(connection, since);
+  since = Date.now();
+  await byTestId(page, 'reply-field').fill(said);
+  await byTestId(page, 'send-reply').click();
+  await replyAfter(connection, since);
+  await expect(byTestId(page, 'thinking-indicator')).toHaveCount(0);
+  await byTestId(page, 'end-session').click();
+  await expect(home(page)).toBeVisible();
+  await connection.waitForClose(TIMEOUT);
+
+  const kept = async () => {
+    const row = await savedRow(stack, said);
+    if (!row) return null;
+    const { data } = await serviceRoleClient(stack.backend)
+      .from('practice_sessions')
+      .select('situation')
+      .eq('id', row.id as string)
+      .single();
+    return (data as { situation: string | null } | null)?.situation ?? null;
+  };
+  await expect.poll(kept, { timeout: TIMEOUT }).toBe(situation);
+
+  // The feedback, asked for once however often its report opens.
+  await expect(card(page).getByTestId('session-report-feedback')).toHaveAttribute(
+    'aria-label',
+    new RegExp(`^${t.ready}`),
+  );
+  for (let i = 0; i < 2; i++) {
+    await button(page, t.openTranscript).click();
+    await expect(sheet(page).getByTestId('feedback-score')).toBeVisible();
+    await byTestId(page, 'practice-sheet-close').click();
+    await expect(sheet(page)).toBeHidden();
+  }
+  expect(sent.feedback).toBe(1);
+
+  // From the profile's history: the same situation again, over the profile.
+  await button(page, 'Guest profile').click();
+  await expect(byTestId(page, 'history-entry')).toHaveCount(1);
+  const read = { ...sent };
+  await byTestId(page, 'history-entry').click();
+  next = conversation.nextConnection(TIMEOUT);
+  since = Date.now();
+  await byTestId(page, 'practice-try-again').click();
+  connection = await next;
+  const start = await connection.waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
+  expect((start.parsed as Record<string, unknown>).custom_situation).toBe(situation);
+  await replyAfter(connection, since);
+  await expect(byTestId(page, 'topic-line')).toHaveJSProperty('textContent', `Goal: ${situation}`);
+  await expect(page).toHaveURL(/\/coach\/career\/own$/);
+  expect(decodeURIComponent(page.url())).not.toContain('coworker');
+  await settle(page);
+  await app.screenshot('try-again-own-situation-en-light');
+
+  // Left without a turn: back on the profile, which asks for its history again and keeps its details.
+  await byTestId(page, 'end-session').click();
+  await expect(byTestId(page, 'practice-history')).toBeVisible();
+  await expect.poll(() => sent.sessions, { timeout: TIMEOUT }).toBe(read.sessions + 1);
+  await expect(byTestId(page, 'history-entry')).toHaveCount(1);
+  await expect(byTestId(page, 'profile-progress')).toHaveCount(0);
+  expect(sent.users).toBe(read.users);
+  expect(app.consoleErrors).toEqual([]);
+});

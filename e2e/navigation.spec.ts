@@ -259,3 +259,50 @@ test('a closed role-play leaves nothing in the page; a typed situation stays out
   await expect(byTestId(page, 'situation-field')).toHaveValue('');
   expect(app.consoleErrors).toEqual([]);
 });
+
+test('the sign-in form is drawn before the rest of the app arrives; a sign-in waits for it, and a failed fetch is tried again', async ({
+  openApp,
+}) => {
+  const app = await openApp();
+  const { page } = app;
+  // The rest of the app: refused at first, then held until the test lets it through.
+  let refuse = true;
+  const held: (() => Promise<void>)[] = [];
+  await page.route('**/_expo/static/js/web/signedInApp-*.js', (route) =>
+    refuse ? route.abort('internetdisconnected') : void held.push(() => route.continue()),
+  );
+  const authCalls: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/auth/v1/')) authCalls.push(request.url());
+  });
+
+  await app.goto('/profile');
+  await expect(page.getByTestId('auth-title')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Email' })).toBeEditable();
+  await expectScreen(page, { path: '/auth', title: 'Sign In · Parlora AI' });
+
+  // Without the rest of the app there is no backend client: the sign-in says what failed and stays.
+  await button(page, 'Continue as guest').click();
+  await expect(page.getByText(/^Ошибка гостевого входа: /)).toBeVisible();
+  expect(authCalls).toEqual([]);
+
+  refuse = false;
+  await button(page, 'Continue as guest').click();
+  await expect.poll(() => held.length, { message: 'the rest of the app asked for again' }).toBe(1);
+  await expect(home(page)).toHaveCount(0);
+  expect(authCalls).toEqual([]);
+  await held[0]!();
+  await expect(home(page)).toBeVisible();
+  await expectScreen(page, {
+    path: '/home',
+    title: 'Home · Parlora AI',
+    heading: 'Parlora AI',
+    announced: 'Home',
+  });
+  // The sign-in screen drawn ahead has gone with the fade.
+  await expect(page.getByTestId('auth-title')).toHaveCount(0);
+  expect(authCalls.some((url) => url.includes('/auth/v1/signup'))).toBe(true);
+  expect(app.consoleErrors.filter((line) => !/ERR_INTERNET_DISCONNECTED .*signedInApp/.test(line))).toEqual(
+    [],
+  );
+});

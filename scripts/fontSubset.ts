@@ -28,19 +28,11 @@ export function fontSubsetText(part: FontPart): string {
 
 // The features a browser applies to Latin and Cyrillic text by itself; the files keep their glyphs alone. The
 // rest (stylistic sets, tabular and case forms, fractions) only a font-feature-settings or font-variant would
-// reach, which the app never sets, and they held a third of each file.
-export const DEFAULT_FEATURES = [
-  'ccmp',
-  'locl',
-  'mark',
-  'mkmk',
-  'kern',
-  'liga',
-  'clig',
-  'calt',
-  'rlig',
-  'rvrn',
-];
+// reach, which the app never sets, and they held a third of each file. Contextual alternates (`calt`) are left
+// out too: in Inter they only nudge punctuation beside capitals and digits (a raised colon in "12:30", a
+// hyphen between capitals) and draw "->" as an arrow, and they held another quarter of each Latin file, which
+// the sign-in screen fetches in all five weights.
+export const DEFAULT_FEATURES = ['ccmp', 'locl', 'mark', 'mkmk', 'kern', 'liga', 'clig', 'rlig', 'rvrn'];
 
 /** The web file of one weight's part, under assets/fonts. */
 export const webFontFile = (weight: string, part: FontPart): string => `Inter_${weight}.${part}.woff2`;

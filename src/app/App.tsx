@@ -1,69 +1,199 @@
-// Start-up: register the fonts (fonts.native.ts, fonts.web.ts), start the backend client (it restores a stored sign-in), write the session line,
-// then show the root. A backend that cannot start gets a plain error screen with a retry, not a blank app.
-import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+// Start-up. Where nobody's sign-in is stored on the web, the first screen is the sign-in form whatever the
+// address, so it is drawn from the first script alone (SignInFirst) and the rest of the app (signedInApp.ts:
+// the navigator, every other screen, the backend client) is fetched once it is drawn; a sign-in waits for that
+// start if it has not finished. Everywhere else (a stored sign-in, the phones) the rest is loaded and the
+// backend restores the sign-in before the root is shown. A start that fails gets a plain error screen with a
+// retry, not a blank app.
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { detectUserLanguage } from '@/i18n/language';
+import { easeInOut, OPACITY, OPEN_MS } from '@/navigation/pageFade';
+import type { NamedRoute } from '@/navigation/routes';
+import { deviceLocale } from '@/platform/locale';
 import { debugLog } from '@/platform/log';
-import { createBackend, describeSession, setBackend, type Backend } from '@/services/backend';
-import { practiceHistory } from '@/services/PracticeHistory';
+import { showPage } from '@/platform/pageAddress';
+import { requestMicrophonePermission } from '@/platform/permission';
+import { getBackend, setBackendStart } from '@/services/backend';
 import { lightPalette, swatch } from '@/theme/palette';
+import { sp } from '@/theme/theme';
 
-import { buildConfig } from '@/config/appConfig';
 import { useInterFonts } from './fonts';
-import { ParloraApp } from './ParloraApp';
-import { sweepStaleClips } from './staleClips';
+import type { ParloraAppProps } from './ParloraApp';
+import { opensOnSignIn } from './storedSignIn';
+import { SignInFirst } from './SignInFirst';
 
-export async function startBackend(): Promise<Backend> {
-  // Not awaited: clips left by an earlier run are no reason to hold up the first screen.
-  void sweepStaleClips();
-  const backend = await createBackend(buildConfig());
-  setBackend(backend);
-  debugLog(`🔐 Сессия при запуске: ${describeSession(backend.currentSession())}`);
-  // Not awaited either: sessions a failed save kept on the device go out in the background, and those kept
-  // for another account when it signs in.
-  void practiceHistory.flushPending();
-  practiceHistory.followSignIns(backend.client.auth);
-  return backend;
+export type Root = ComponentType<ParloraAppProps>;
+
+/** Loads the rest of the app and starts the backend, once; a failed start is tried again by the next call. */
+function startOnce(): () => Promise<Root> {
+  let started: Promise<Root> | null = null;
+  return () =>
+    (started ??= import('./signedInApp')
+      .then(async ({ ParloraApp, startBackend }) => {
+        await startBackend();
+        return ParloraApp;
+      })
+      .catch((error: unknown) => {
+        started = null;
+        throw error;
+      }));
 }
 
-type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string };
+export const startApp = startOnce();
+setBackendStart(() => startApp().then(getBackend));
 
-export function App({ start = startBackend }: { start?: () => Promise<Backend> }) {
+/** Runs `task` once the page has nothing else to do (soon after, where the platform cannot tell). */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 0);
+  return () => clearTimeout(id);
+}
+
+type Phase =
+  | { kind: 'starting' }
+  | { kind: 'signIn' }
+  | { kind: 'ready'; Root: Root; from?: NamedRoute }
+  | { kind: 'failed'; message: string };
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function App({
+  start = startApp,
+  signInFirst = opensOnSignIn,
+}: {
+  start?: () => Promise<Root>;
+  signInFirst?: () => boolean;
+}) {
   const fontsReady = useInterFonts();
-  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  const [phase, setPhase] = useState<Phase>(() =>
+    signInFirst() ? { kind: 'signIn' } : { kind: 'starting' },
+  );
+  // The sign-in screen drawn ahead keeps these until the root takes them over.
+  const [isDarkMode, setIsDarkMode] = useState(false);
+  const [language, setLanguage] = useState<string>(() => detectUserLanguage(deviceLocale()));
+  const toggleTheme = useCallback(() => setIsDarkMode((dark) => !dark), []);
+  // Still drawn beneath the root while the root fades in over it.
+  const [signInShown, setSignInShown] = useState(phase.kind === 'signIn');
+  const hideSignIn = useCallback(() => setSignInShown(false), []);
 
   const attempt = useCallback(() => {
     start().then(
-      () => setPhase({ kind: 'ready' }),
+      (Root) => setPhase({ kind: 'ready', Root }),
       (error: unknown) => {
-        debugLog(`❌ Ошибка запуска: ${error instanceof Error ? error.message : String(error)}`);
-        setPhase({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+        debugLog(`❌ Ошибка запуска: ${messageOf(error)}`);
+        setPhase({ kind: 'failed', message: messageOf(error) });
       },
     );
   }, [start]);
 
-  useEffect(attempt, [attempt]);
+  const drawnFirst = useRef(phase.kind === 'signIn');
+  useEffect(() => {
+    if (!drawnFirst.current) return attempt();
+    // Asked at once, as the root asks it; the first screen draws while the system prompt may be showing.
+    requestMicrophonePermission().catch(() => undefined);
+    // Fetched behind the drawn sign-in screen; a failure here is met again when the user signs in.
+    return whenIdle(() => {
+      start().catch((error: unknown) =>
+        debugLog(`⚠️ Приложение не загрузилось заранее: ${messageOf(error)}`),
+      );
+    });
+  }, [attempt, start]);
+
+  const onLeave = useCallback(
+    (route: NamedRoute) => {
+      start().then(
+        (Root) => {
+          // The navigator opens the address it finds, so it finds the page asked for.
+          showPage(route);
+          setPhase({ kind: 'ready', Root, from: route });
+        },
+        (error: unknown) => setPhase({ kind: 'failed', message: messageOf(error) }),
+      );
+    },
+    [start],
+  );
 
   const retry = useCallback(() => {
     setPhase({ kind: 'starting' });
     attempt();
   }, [attempt]);
 
+  let content;
+  if (phase.kind === 'failed') {
+    content = <StartFailure message={phase.message} onRetry={retry} />;
+  } else if (!fontsReady || phase.kind === 'starting') {
+    content = (
+      <View style={[styles.fill, styles.center]} testID="startup-progress">
+        <ActivityIndicator color={swatch.accent} />
+      </View>
+    );
+  } else {
+    const signIn = signInShown && (
+      <SignInFirst
+        isDarkMode={isDarkMode}
+        language={language}
+        onToggleTheme={toggleTheme}
+        onChangeLanguage={setLanguage}
+        onLeave={onLeave}
+      />
+    );
+    if (phase.kind === 'signIn') content = signIn;
+    else if (phase.from === undefined) content = <phase.Root />;
+    else {
+      content = (
+        <>
+          {signIn && (
+            // Beneath the page fading in over it, as the navigator leaves a page it replaces: out of reach.
+            <View style={styles.fill} pointerEvents="none" aria-hidden>
+              {signIn}
+            </View>
+          )}
+          <FadeIn onShown={hideSignIn}>
+            <phase.Root
+              initialDarkMode={isDarkMode}
+              initialLanguage={language}
+              arrivedFromSignIn
+              requestPermission={askedAlready}
+            />
+          </FadeIn>
+        </>
+      );
+    }
+  }
+
   return (
     <View style={styles.fill}>
-      <SafeAreaProvider>
-        {phase.kind === 'ready' && fontsReady ? (
-          <ParloraApp />
-        ) : phase.kind === 'failed' ? (
-          <StartFailure message={phase.message} onRetry={retry} />
-        ) : (
-          <View style={[styles.fill, styles.center]} testID="startup-progress">
-            <ActivityIndicator color={swatch.accent} />
-          </View>
-        )}
-      </SafeAreaProvider>
+      <SafeAreaProvider>{content}</SafeAreaProvider>
     </View>
+  );
+}
+
+const askedAlready = () => Promise.resolve(true);
+
+/** The root fading in over the sign-in screen, as a page fades in over the one it covers. */
+function FadeIn({ onShown, children }: { onShown: () => void; children: ReactNode }) {
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const fade = Animated.timing(progress, {
+      toValue: 1,
+      duration: OPEN_MS,
+      easing: easeInOut,
+      useNativeDriver: false,
+    });
+    fade.start(({ finished }) => {
+      if (finished) onShown();
+    });
+    return () => fade.stop();
+  }, [progress, onShown]);
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress.interpolate(OPACITY) }]}>
+      {children}
+    </Animated.View>
   );
 }
 
@@ -83,13 +213,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: lightPalette.background },
   center: { alignItems: 'center', justifyContent: 'center' },
   failure: { padding: 32, gap: 16 },
-  failureTitle: { fontSize: 18, fontWeight: '700', textAlign: 'center', color: swatch.ink },
-  failureText: { fontSize: 14, textAlign: 'center', color: swatch.inkMuted },
+  failureTitle: { fontSize: sp(18), fontWeight: '700', textAlign: 'center', color: swatch.ink },
+  failureText: { fontSize: sp(14), textAlign: 'center', color: swatch.inkMuted },
   retry: {
     backgroundColor: lightPalette.accentFill,
     borderRadius: 16,
     paddingHorizontal: 28,
     paddingVertical: 14,
   },
-  retryText: { color: swatch.white, fontSize: 16, fontWeight: '700' },
+  retryText: { color: swatch.white, fontSize: sp(16), fontWeight: '700' },
 });

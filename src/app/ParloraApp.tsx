@@ -9,7 +9,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { detectUserLanguage } from '@/i18n/language';
 import { announce as platformAnnounce } from '@/platform/announce';
@@ -22,7 +22,13 @@ import { deviceLocale } from '@/platform/locale';
 import type { LocaleSource } from '@/platform/locale.types';
 import { requestMicrophonePermission } from '@/platform/permission';
 import type { MicrophonePermissionRequest } from '@/platform/permission.types';
+import { AssistantScreen } from '@/screens/AssistantScreen';
 import { AuthScreen } from '@/screens/AuthScreen';
+import { EditProfileScreen } from '@/screens/EditProfileScreen';
+import { MainDashboardScreen } from '@/screens/MainDashboardScreen';
+import { ProfileScreen } from '@/screens/ProfileScreen';
+import { SimulatorScreen } from '@/screens/SimulatorScreen';
+import { SimulatorSetupScreen } from '@/screens/SimulatorSetupScreen';
 import { currentUser } from '@/services/backend';
 import { MessageBarProvider, type ScreenWatch } from '@/widgets/MessageBar';
 
@@ -38,47 +44,11 @@ import {
   type StackParams,
   type StackRoute,
 } from '@/navigation/routes';
+import { PageKeyProvider } from '@/navigation/pageKey';
 import { ScreenEntry } from '@/navigation/ScreenEntry';
 import { AppThemeProvider } from '@/theme/ThemeContext';
 import { ThemeFade } from './ThemeFade';
 import { themeFor } from '@/theme/theme';
-
-// Every page but the sign-in screen is loaded when first needed (on the web from a script file of its own),
-// so the first screen waits for none of them; all of them are fetched once it is drawn and the browser idles.
-function page<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const preload = () => (loading ??= load().then((component) => ({ default: component })));
-  return Object.assign(lazy(preload), { preload });
-}
-
-const MainDashboardScreen = page(() =>
-  import('@/screens/MainDashboardScreen').then((m) => m.MainDashboardScreen),
-);
-const ProfileScreen = page(() => import('@/screens/ProfileScreen').then((m) => m.ProfileScreen));
-const EditProfileScreen = page(() => import('@/screens/EditProfileScreen').then((m) => m.EditProfileScreen));
-const SimulatorSetupScreen = page(() =>
-  import('@/screens/SimulatorSetupScreen').then((m) => m.SimulatorSetupScreen),
-);
-const SimulatorScreen = page(() => import('@/screens/SimulatorScreen').then((m) => m.SimulatorScreen));
-const AssistantScreen = page(() => import('@/screens/AssistantScreen').then((m) => m.AssistantScreen));
-const LATER_PAGES = [
-  MainDashboardScreen,
-  ProfileScreen,
-  EditProfileScreen,
-  SimulatorSetupScreen,
-  SimulatorScreen,
-  AssistantScreen,
-];
-
-/** Runs `task` once the page has nothing else to do (soon after, where the platform cannot tell). */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 0);
-  return () => clearTimeout(id);
-}
 
 const Stack = createAppStack<StackParams>();
 
@@ -91,6 +61,14 @@ export interface ParloraAppProps {
   watchHistoryMoves?: WatchHistoryMoves;
   /** Whether an account is signed in, a guest's too: only then does an address open its screen. */
   isSignedIn?: () => boolean;
+  /** The theme and language chosen before the root was drawn (on the sign-in screen drawn ahead of it). */
+  initialDarkMode?: boolean;
+  initialLanguage?: string;
+  /**
+   * Drawn in place of that sign-in screen: its first page is a change of screen, so it gets the focus and is
+   * announced.
+   */
+  arrivedFromSignIn?: boolean;
 }
 
 const signedIn = () => currentUser() !== null;
@@ -102,12 +80,13 @@ export function ParloraApp({
   focusHeading = platformFocusHeading,
   watchHistoryMoves = platformHistoryMoves,
   isSignedIn = signedIn,
+  initialDarkMode = false,
+  initialLanguage,
+  arrivedFromSignIn = false,
 }: ParloraAppProps) {
-  const [isDarkMode, setIsDarkMode] = useState(false);
+  const [isDarkMode, setIsDarkMode] = useState(initialDarkMode);
   // Detected before the first drawing, so a Russian device never flashes English.
-  const [language, setLanguage] = useState<string>(() => detectUserLanguage(locale()));
-
-  useEffect(() => whenIdle(() => LATER_PAGES.forEach((later) => void later.preload())), []);
+  const [language, setLanguage] = useState<string>(() => initialLanguage ?? detectUserLanguage(locale()));
 
   useEffect(() => {
     // Not awaited: the first screen draws while the system prompt may be showing.
@@ -124,8 +103,13 @@ export function ParloraApp({
     getCurrentRoute: () => (navigation.isReady() ? navigation.getCurrentRoute() : undefined),
     addListener: (type, listener) => navigation.addListener(type, listener),
   }));
-  const changed = useRef(false);
+  const changed = useRef(arrivedFromSignIn);
   const hasChanged = useCallback(() => changed.current, []);
+  // Pages drawn before the navigator is ready are those it starts with, whose arrival no transition reports.
+  const ready = useRef(false);
+  const onReady = () => {
+    ready.current = true;
+  };
   const onStateChange = () => {
     changed.current = true;
   };
@@ -162,15 +146,18 @@ export function ParloraApp({
       options={({ route }) => ({ title: screenName(name, route.params as StackParams[K], language) })}
     >
       {({ route, navigation: own }) => (
-        <ScreenEntry
-          navigation={own}
-          name={screenName(name, route.params as StackParams[K], language)}
-          hasChanged={hasChanged}
-          announce={announce}
-          focusHeading={focusHeading}
-        >
-          {draw(route.params as StackParams[K], toAppNavigation(own))}
-        </ScreenEntry>
+        <PageKeyProvider value={route.key}>
+          <ScreenEntry
+            navigation={own}
+            name={screenName(name, route.params as StackParams[K], language)}
+            hasChanged={hasChanged}
+            arrivesDrawn={arrivedFromSignIn && !ready.current}
+            announce={announce}
+            focusHeading={focusHeading}
+          >
+            {draw(route.params as StackParams[K], toAppNavigation(own))}
+          </ScreenEntry>
+        </PageKeyProvider>
       )}
     </Stack.Screen>
   );
@@ -223,6 +210,7 @@ export function ParloraApp({
             formatter: (options) => (options?.title ? documentTitle(options.title) : APP_TITLE),
           }}
           onStateChange={onStateChange}
+          onReady={onReady}
         >
           <Stack.Navigator
             initialRouteName="/auth"

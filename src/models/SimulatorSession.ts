@@ -496,7 +496,7 @@ export class SimulatorSession {
     const log = this._log;
     this._log = null;
     const record = log?.finish(this.title());
-    // The situation and prompt go with it for the feedback and Try again; the table keeps neither.
+    // The situation and prompt go with it for the feedback and Try again; the table keeps the situation only.
     if (record)
       this.deps.practice.finish({
         ...record,

@@ -49,7 +49,7 @@ export interface PracticeRecord {
   endedAt: string;
   transcript: PracticeLine[];
   figures: PracticeFigures;
-  /** A role-play's own situation, as the user described it: kept on the device only, for Try again. */
+  /** A role-play's own situation, as the user described it: saved with the row, for Try again. */
   situation?: string;
   /** The persona prompt a role-play was played with: kept on the device only, for its feedback. */
   prompt?: string;

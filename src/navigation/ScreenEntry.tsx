@@ -1,7 +1,16 @@
 // Each page of the stack as it comes to the front: the focus moves to its heading (the TopBar's title, which
 // registers itself here) and the screen reader hears its name. The first page of a start is left alone: the
 // platform puts the focus at the start of a new page by itself.
-import { Suspense, createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import {
+  Suspense,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import type { Announce } from '@/platform/announce.types';
 import type { FocusHeading } from '@/platform/headingFocus.types';
@@ -15,9 +24,28 @@ export function useScreenHeading(): RegisterHeading {
   return useContext(HeadingContext);
 }
 
-/** What the navigator tells a page: when it has come to the front, after its transition. */
+/** What the navigator tells a page: when it has come to the front, after its transition, and when it leaves it. */
 export interface ArrivalSource {
   addListener(type: 'transitionEnd', listener: (event: { data?: { closing?: boolean } }) => void): () => void;
+  addListener(type: 'blur', listener: () => void): () => void;
+}
+
+type HearReturns = (listener: () => void) => () => void;
+
+const ReturnContext = createContext<HearReturns>(() => () => undefined);
+
+/**
+ * Calls `onReturn` each time the caller's page is back at the front after another page covered it (one pushed
+ * over it has closed), once the uncovering has ended; not on its first arrival. Does nothing outside the
+ * navigator.
+ */
+export function useBackAtFront(onReturn: () => void): void {
+  const hear = useContext(ReturnContext);
+  const latest = useRef(onReturn);
+  useEffect(() => {
+    latest.current = onReturn;
+  });
+  useEffect(() => hear(() => latest.current()), [hear]);
 }
 
 export interface ScreenEntryProps {
@@ -26,6 +54,8 @@ export interface ScreenEntryProps {
   name: string;
   /** False until the stack has changed once: the first page of a start is not a change of screen. */
   hasChanged: () => boolean;
+  /** Comes to the front as it is first drawn, with no transition to report it (the navigator's first page). */
+  arrivesDrawn?: boolean;
   announce: Announce;
   focusHeading: FocusHeading;
   children: ReactNode;
@@ -35,6 +65,7 @@ export function ScreenEntry({
   navigation,
   name,
   hasChanged,
+  arrivesDrawn = false,
   announce,
   focusHeading,
   children,
@@ -42,6 +73,33 @@ export function ScreenEntry({
   const heading = useRef<object | null>(null);
   // Arrived before its heading was drawn (a page still loading): the focus goes there when it is.
   const waiting = useRef(false);
+  // Left the front since it last arrived there: its next arrival is a return.
+  const covered = useRef(false);
+  const [returns] = useState(() => new Set<() => void>());
+  const hearReturns = useCallback<HearReturns>(
+    (listener) => {
+      returns.add(listener);
+      return () => void returns.delete(listener);
+    },
+    [returns],
+  );
+
+  useEffect(
+    () =>
+      navigation.addListener('blur', () => {
+        covered.current = true;
+      }),
+    [navigation],
+  );
+  useEffect(
+    () =>
+      navigation.addListener('transitionEnd', (event) => {
+        if (event.data?.closing || !covered.current) return;
+        covered.current = false;
+        for (const listener of [...returns]) listener();
+      }),
+    [navigation, returns],
+  );
 
   useEffect(
     () =>
@@ -53,6 +111,16 @@ export function ScreenEntry({
       }),
     [navigation, name, hasChanged, announce, focusHeading],
   );
+
+  const [drawnArriving] = useState(arrivesDrawn);
+  useEffect(() => {
+    if (!drawnArriving || !hasChanged()) return;
+    announce(name);
+    if (heading.current) focusHeading(heading.current);
+    else waiting.current = true;
+    // Once, as it is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [drawnArriving]);
 
   const register = useCallback<RegisterHeading>(
     (node) => {
@@ -67,8 +135,10 @@ export function ScreenEntry({
 
   return (
     <HeadingContext.Provider value={register}>
-      {/* A page still loading shows its background while it fades in. */}
-      <Suspense fallback={null}>{children}</Suspense>
+      <ReturnContext.Provider value={hearReturns}>
+        {/* A page still loading shows its background while it fades in. */}
+        <Suspense fallback={null}>{children}</Suspense>
+      </ReturnContext.Provider>
     </HeadingContext.Provider>
   );
 }

@@ -1,12 +1,6 @@
 // The screens' view of the navigator: the small AppNavigation interface over the stack's own navigation
-// object, and the key of the page a component is drawn in.
-import {
-  NavigationRouteContext,
-  StackActions,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { useContext, type ReactNode } from 'react';
+// object.
+import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
 import type { AppNavigation, NamedRoute } from './routes';
 
@@ -34,18 +28,4 @@ export function toAppNavigation(navigation: StackNavigation): AppNavigation {
     adapters.set(navigation, adapter);
   }
   return adapter;
-}
-
-/** The key of the page the caller is drawn in; undefined outside the navigator. */
-export function usePageKey(): string | undefined {
-  return useContext(NavigationRouteContext)?.key;
-}
-
-/** Provides a page key to what it wraps, as the navigator does for each of its pages. */
-export function PageKeyProvider({ value, children }: { value: string; children: ReactNode }) {
-  return (
-    <NavigationRouteContext.Provider value={{ key: value, name: value }}>
-      {children}
-    </NavigationRouteContext.Provider>
-  );
 }

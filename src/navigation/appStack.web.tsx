@@ -22,13 +22,7 @@ import type {
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
-// The fade of the stack's modal fade preset: in over 250 ms, out over 200 ms, the page's opacity lagging its
-// progress so the first half of the fade stays faint.
-const OPEN_MS = 250;
-const CLOSE_MS = 200;
-const easeInOut = (t: number) => Math.cos((t + 1) * Math.PI) / 2 + 0.5;
-const easeIn = (t: number) => t * t;
-const OPACITY = { inputRange: [0, 0.5, 0.9, 1], outputRange: [0, 0.25, 0.7, 1] };
+import { CLOSE_MS, easeIn, easeInOut, OPACITY, OPEN_MS } from './pageFade';
 
 interface Card {
   key: string;

@@ -8,8 +8,9 @@ import { isRu, pick } from '@/i18n/language';
 import type { AssistantKind } from '@/models/AssistantSession';
 
 import type { StackParams, StackRoute } from './routes';
+import { APP_TITLE, documentTitle, signInName } from './titles';
 
-export const APP_TITLE = 'Parlora AI';
+export { APP_TITLE, documentTitle };
 
 const TOPICS: Record<AssistantKind, Catalogue> = {
   suggester: SUGGESTER_TOPICS_BY_ID,
@@ -47,7 +48,7 @@ export function screenName<K extends StackRoute>(name: K, params: StackParams[K]
   const route = { name, params } as { [R in StackRoute]: { name: R; params: StackParams[R] } }[StackRoute];
   switch (route.name) {
     case '/auth':
-      return t('Вход', 'Sign In');
+      return signInName(language);
     case '/home':
       return t('Главная', 'Home');
     case '/profile':
@@ -63,6 +64,3 @@ export function screenName<K extends StackRoute>(name: K, params: StackParams[K]
       return `${topicValues(route.name, route.params.topic, language)?.category} — ${t(...MODES[route.name])}`;
   }
 }
-
-/** The page title of a screen. */
-export const documentTitle = (screen: string): string => `${screen} · ${APP_TITLE}`;

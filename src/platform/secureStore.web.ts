@@ -143,6 +143,16 @@ export class WebSecureStore implements SealedStore {
     this._prefix = deps.prefix ?? SECURE_PREFIX;
   }
 
+  /** Whether a sealed value is stored under `key`, without opening it (no key store access). */
+  holds(key: string): boolean {
+    try {
+      return this._storage().getItem(this._prefix + key) !== null;
+    } catch {
+      // Storage refused to this page: nothing stored can be read either.
+      return false;
+    }
+  }
+
   async get(key: string): Promise<string | null> {
     const storage = this._storage();
     const sealed = storage.getItem(this._prefix + key);
@@ -272,4 +282,4 @@ export class WebSecureStore implements SealedStore {
   }
 }
 
-export const secureStore: SealedStore = new WebSecureStore();
+export const secureStore = new WebSecureStore();

@@ -1,12 +1,12 @@
 // The screen of a Suggester or Psychologist session: draws the session's state and forwards the taps to it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { useLayoutEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/navigation/routes';
 import { useSession } from '@/hooks/useSession';
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import { getExampleQuestions } from '@/catalogues/exampleQuestions';
 import { pick } from '@/i18n/language';
 import { sessionStrings } from '@/i18n/sessionStrings';
@@ -231,10 +231,10 @@ const styles = StyleSheet.create({
 
   strip: { height: 4 },
   intro: { padding: 16 },
-  introHeading: { fontFamily: fonts.bold, fontSize: 17, marginBottom: 14 },
+  introHeading: { fontFamily: fonts.bold, fontSize: sp(17), marginBottom: 14 },
   questionRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 5 },
   questionIcon: { marginTop: 2, marginRight: 8 },
-  question: { flex: 1, fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
+  question: { flex: 1, fontFamily: fonts.regular, fontSize: sp(15), lineHeight: sp(21) },
   panel: {
     flexDirection: 'row',
     // Large text: the controls go on to a second line rather than squeeze the field.
@@ -262,6 +262,6 @@ const styles = StyleSheet.create({
     gap: 10,
     boxShadow: `0px 6px 16px 0px ${withAlpha(GREEN, 0.35)}`,
   },
-  startLabel: { color: swatch.white, fontFamily: fonts.bold, fontSize: 16, letterSpacing: 0.5 },
+  startLabel: { color: swatch.white, fontFamily: fonts.bold, fontSize: sp(16), letterSpacing: 0.5 },
   pressed: { opacity: 0.85 },
 });

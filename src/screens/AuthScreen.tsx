@@ -1,6 +1,6 @@
 // The first screen: sign in, sign up or continue as a guest, with the optional remembered sign-in. A sign-in
 // or guest entry replaces this screen with the home screen.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,7 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '@/navigation/routes';
-import { fonts } from '@/theme/theme';
+import { fonts, sp } from '@/theme/theme';
 import { useMounted } from '@/hooks/useMounted';
 import { pick } from '@/i18n/language';
 import { debugLog } from '@/platform/log';
@@ -337,7 +337,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
-  title: { fontFamily: fonts.extraBold, fontSize: 40, textAlign: 'center', marginBottom: 32 },
+  title: { fontFamily: fonts.extraBold, fontSize: sp(40), textAlign: 'center', marginBottom: 32 },
   form: { gap: 16 },
   remember: {
     flexDirection: 'row',
@@ -346,10 +346,10 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     paddingVertical: 4,
   },
-  rememberText: { fontFamily: fonts.regular, fontSize: 15 },
+  rememberText: { fontFamily: fonts.regular, fontSize: sp(15) },
   progress: { minHeight: 54, alignItems: 'center', justifyContent: 'center' },
   textButton: { alignSelf: 'center', borderRadius: 20, paddingHorizontal: 12, paddingVertical: 8 },
   textButtonPressed: { backgroundColor: overlay.pressedText },
-  textButtonLabel: { fontFamily: fonts.medium, fontSize: 15, textAlign: 'center' },
+  textButtonLabel: { fontFamily: fonts.medium, fontSize: sp(15), textAlign: 'center' },
   disabled: { opacity: 0.5 },
 });

@@ -1,7 +1,16 @@
 // The editor of the account's personal details: reads the `users` row when it opens and writes all eight
-// columns back with one update. Saving is allowed only once the row has been read (or the account has no row
-// yet): after a failed read the inputs are empty, and saving them would wipe the stored details.
+// columns back with one update, which marks the profile's cached record outdated without reading it again
+// (the profile beneath keeps what it shows until it is opened again). Saving is allowed only once the row has
+// been read (or the account has no row yet): after a failed read the inputs are empty, and saving them would
+// wipe the stored details.
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import {
+  QueryClientProvider,
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
 import {
   ActivityIndicator,
   ScrollView,
@@ -13,11 +22,11 @@ import {
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { ScreenProps } from '@/navigation/routes';
-import { fonts } from '@/theme/theme';
-import { useMounted } from '@/hooks/useMounted';
+import { fonts, sp } from '@/theme/theme';
 import { pick } from '@/i18n/language';
 import { AuthService } from '@/services/AuthService';
 import { errorText } from '@/services/errorText';
+import { PROFILE_FORM_QUERY, PROFILE_QUERY, queryClient as sharedQueryClient } from '@/services/queryClient';
 import { UsersTable, type EditableColumns, type UserRow } from '@/services/UsersTable';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { swatch } from '@/theme/palette';
@@ -137,52 +146,69 @@ export interface EditProfileScreenProps extends ScreenProps {
   /** Gives the current user; the default is a service over the shared backend client. */
   auth?: Pick<AuthService, 'currentUser'>;
   users?: Pick<UsersTable, 'select' | 'update'>;
+  /** The cache of server data; the default is the app's one. */
+  queryClient?: QueryClient;
 }
 
 type Phase = 'loading' | 'editing' | 'failed';
 
 export function EditProfileScreen(props: EditProfileScreenProps) {
+  return (
+    <QueryClientProvider client={props.queryClient ?? sharedQueryClient}>
+      <EditProfileBody {...props} />
+    </QueryClientProvider>
+  );
+}
+
+function EditProfileBody(props: EditProfileScreenProps) {
   const { isDarkMode, language, navigation } = props;
   const [authService] = useState(() => props.auth ?? new AuthService());
   const [users] = useState(() => props.users ?? new UsersTable());
-  const mounted = useMounted();
   const showMessage = useMessageBar();
   const dismissMessage = useDismissMessage();
-  const [phase, setPhase] = useState<Phase>('loading');
-  const [isSaving, setIsSaving] = useState(false);
-  const [form, setForm] = useState<Form>(EMPTY_FORM);
+  // What the user has typed; until then the form shows the row as read.
+  const [typed, setTyped] = useState<Form | null>(null);
   const saving = useRef(false);
+  const client = useQueryClient();
 
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.resetTo('/auth');
   }, [navigation]);
 
-  const _loadProfile = useCallback(() => {
-    const user = authService.currentUser;
-    if (!user) {
-      close();
-      return;
-    }
-    users.select(user.id, EDITED_COLUMNS).then(
-      (row) => {
-        if (!mounted.current) return;
-        // No row yet is not a failure: the form starts empty and saving is allowed.
-        if (row) setForm(formFromRow(row));
-        setPhase('editing');
-      },
-      () => {
-        if (mounted.current) setPhase('failed');
-      },
-    );
-  }, [authService, users, mounted, close]);
+  // _loadProfile: the row of the account the editor opened for, read afresh each time it opens (and on "Try
+  // again"), dropped once it closes; with nobody signed in the editor closes at once.
+  const [userId] = useState(() => authService.currentUser?.id ?? null);
+  useEffect(() => {
+    if (userId === null) close();
+  }, [userId, close]);
+  const row = useQuery({
+    queryKey: [...PROFILE_FORM_QUERY, userId],
+    queryFn: () => users.select(userId!, EDITED_COLUMNS),
+    enabled: userId !== null,
+    refetchOnMount: 'always',
+    refetchOnReconnect: false,
+    staleTime: Infinity,
+    gcTime: 0,
+  });
+  const phase: Phase =
+    !row.isFetchedAfterMount || row.status === 'pending'
+      ? 'loading'
+      : row.status === 'error'
+        ? 'failed'
+        : 'editing';
+  // No row yet is not a failure: the form starts empty and saving is allowed.
+  const form = typed ?? (row.data ? formFromRow(row.data) : EMPTY_FORM);
 
-  useEffect(_loadProfile, [_loadProfile]);
+  const retry = () => void row.refetch();
 
-  const retry = () => {
-    setPhase('loading');
-    _loadProfile();
-  };
+  const update = useMutation({
+    mutationFn: ({ id, values }: { id: string; values: EditableColumns }) => users.update(id, values),
+    // The profile's record is out of date, also if the editor has closed; the profile beneath is not read again.
+    onSuccess: (_done, { id }) =>
+      client.invalidateQueries({ queryKey: [...PROFILE_QUERY, id], refetchType: 'none' }),
+  });
+  const isSaving = update.isPending;
 
   const _saveProfile = async () => {
     // A second tap before the progress indicator is drawn must not send a second update.
@@ -195,28 +221,28 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
       showMessage({ text: `${savePrefix}${problem}`, color: RED, stays: true });
       return;
     }
+    const user = authService.currentUser;
+    if (!user) return;
     saving.current = true;
-    setIsSaving(true);
-    try {
-      const user = authService.currentUser;
-      if (!user) return;
-      await users.update(user.id, updateFromForm(form));
-      if (mounted.current) {
-        showMessage({
-          text: pick(language, '✅ Профиль сохранён!', '✅ Profile saved!'),
-          color: GREEN,
-          outlivesScreen: true,
-        });
-        navigation.goBack();
-      }
-    } catch (error) {
-      if (mounted.current) {
-        showMessage({ text: `${savePrefix}${errorText(error)}`, color: RED, stays: true });
-      }
-    } finally {
-      saving.current = false;
-      if (mounted.current) setIsSaving(false);
-    }
+    // The call's own callbacks run only while the editor is shown.
+    update.mutate(
+      { id: user.id, values: updateFromForm(form) },
+      {
+        onSuccess: () => {
+          showMessage({
+            text: pick(language, '✅ Профиль сохранён!', '✅ Profile saved!'),
+            color: GREEN,
+            outlivesScreen: true,
+          });
+          navigation.goBack();
+        },
+        onError: (error) =>
+          showMessage({ text: `${savePrefix}${errorText(error)}`, color: RED, stays: true }),
+        onSettled: () => {
+          saving.current = false;
+        },
+      },
+    );
   };
 
   const headingColor = useAppTheme(isDarkMode).palette.text;
@@ -232,7 +258,7 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
       value={form[spec.field]}
       onChangeText={(value) => {
         dismissMessage();
-        setForm((current) => ({ ...current, [spec.field]: value }));
+        setTyped((current) => ({ ...(current ?? form), [spec.field]: value }));
       }}
       autoCapitalize={spec.field === 'age' ? 'none' : 'sentences'}
     />
@@ -313,7 +339,7 @@ const styles = StyleSheet.create({
   // Room to scroll the save button clear of a message bar that stays until the form is changed.
   body: { padding: 20, paddingBottom: 104 },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
-  heading: { fontFamily: fonts.bold, fontSize: 18, marginBottom: 12, marginLeft: 4 },
+  heading: { fontFamily: fonts.bold, fontSize: sp(18), marginBottom: 12, marginLeft: 4 },
   headingGap: { marginTop: 28 },
   fields: { gap: 14 },
   save: { marginTop: 28 },

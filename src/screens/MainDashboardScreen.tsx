@@ -1,6 +1,8 @@
 // The home screen: app bar with title, language menu and theme button; the three mode tabs under it, changed by
 // tap or swipe; the report of the session just ended, when there is one; the account bar at the bottom. Theme
-// and language belong to the root; the selected tab is ours.
+// and language belong to the root; the selected tab is ours. The report's feedback is held in the app's query
+// cache, which this screen's own module brings in: the sign-in screen starts without it.
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,7 +12,9 @@ import { useMounted } from '@/hooks/useMounted';
 import type { PracticeRecord } from '@/models/practice';
 import type { RootScreenProps } from '@/navigation/routes';
 import type { ShareService } from '@/platform/share.types';
+import { FeedbackRequestError } from '@/services/FeedbackService';
 import { practiceHistory, type PracticeHistory } from '@/services/PracticeHistory';
+import { FEEDBACK_QUERY, queryClient as sharedQueryClient, useRefetchOnReturn } from '@/services/queryClient';
 import { withAlpha } from '@/theme/theme';
 import { pick } from '@/i18n/language';
 import { AssistantTab } from '@/tabs/AssistantTab';
@@ -51,7 +55,7 @@ const ROUTES = [{ key: 'coach' }, { key: 'suggester' }, { key: 'psychologist' }]
 /** What the home screen needs of the history: the latest report, and deleting it from its sheet. */
 export type PracticeReports = Pick<
   PracticeHistory,
-  'latestReport' | 'dismissReport' | 'subscribe' | 'remove' | 'feedbackState' | 'retryFeedback'
+  'latestReport' | 'dismissReport' | 'subscribe' | 'remove' | 'feedbackState' | 'feedbackFor'
 >;
 
 export interface MainDashboardScreenProps extends RootScreenProps {
@@ -61,7 +65,13 @@ export interface MainDashboardScreenProps extends RootScreenProps {
   history?: PracticeReports;
   /** Copy and share in the report's sheet; the default is the platform's. */
   share?: ShareService;
+  /** The cache of server data; the default is the app's one. */
+  queryClient?: QueryClient;
 }
+
+/** A request that failed on the way; one that asking again cannot mend waits for the user's own retry. */
+const passingFailure = ({ status, error }: { status: string; error: unknown }) =>
+  status === 'error' && !(error instanceof FeedbackRequestError && error.final);
 
 function tabEntries(language: string): TabEntry[] {
   return [
@@ -81,6 +91,14 @@ function tabEntries(language: string): TabEntry[] {
 }
 
 export function MainDashboardScreen(props: MainDashboardScreenProps) {
+  return (
+    <QueryClientProvider client={props.queryClient ?? sharedQueryClient}>
+      <Dashboard {...props} />
+    </QueryClientProvider>
+  );
+}
+
+function Dashboard(props: MainDashboardScreenProps) {
   const { isDarkMode, language, navigation } = props;
   // The selected tab; survives the root's redraws for a new theme or language.
   const [index, setIndex] = useState(0);
@@ -101,6 +119,8 @@ export function MainDashboardScreen(props: MainDashboardScreenProps) {
   const mounted = useMounted();
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  // Back from a session or the profile: the report's feedback that failed on the way is asked for again.
+  useRefetchOnReturn(FEEDBACK_QUERY, passingFailure);
 
   /** A new role-play on the report's situation, over this screen; none for other kinds of session. */
   const tryAgain = (record: PracticeRecord) => {

@@ -1,9 +1,10 @@
 // The signed-in user's account and personal details, read from the `users` row when the screen opens (and on
-// "Try again"), and the history of the user's finished sessions. The editor, sign-out and the account's
-// deletion start here; the history's sheet copies, shares and deletes a session.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// "Try again") and never again while it stays, and the history of the user's finished sessions, asked again
+// each time the screen is back at the front. The editor, sign-out and the account's deletion start here; the
+// history's sheet copies, shares and deletes a session.
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   QueryClientProvider,
@@ -17,14 +18,19 @@ import type { PracticeRecord } from '@/models/practice';
 import type { ScreenProps } from '@/navigation/routes';
 import { tryAgainParams } from '@/navigation/tryAgain';
 import type { ShareService } from '@/platform/share.types';
-import { fonts } from '@/theme/theme';
-import { useMounted } from '@/hooks/useMounted';
+import { fonts, sp } from '@/theme/theme';
 import { accountStrings } from '@/i18n/accountStrings';
 import { pick } from '@/i18n/language';
 import { AuthService } from '@/services/AuthService';
 import { userErrorText } from '@/services/errorText';
 import { practiceHistory, type PracticeHistory } from '@/services/PracticeHistory';
-import { HISTORY_QUERY, queryClient as sharedQueryClient } from '@/services/queryClient';
+import { fetchProfile, type ProfileRecord } from '@/services/ProfileRecord';
+import {
+  HISTORY_QUERY,
+  PROFILE_QUERY,
+  queryClient as sharedQueryClient,
+  useRefetchOnReturn,
+} from '@/services/queryClient';
 import { UsersTable } from '@/services/UsersTable';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, swatch } from '@/theme/palette';
@@ -42,18 +48,6 @@ import { TopBar, TopBarButton } from '@/widgets/TopBar';
 const GRADIENT_END = swatch.blue;
 const SIGN_OUT_RED = overlay.signOutFaded;
 
-/** The profile record: the account's e-mail and the row's values; absent keys are values the row lacks. */
-interface ProfileRecord {
-  email?: string;
-  full_name?: string;
-  is_guest: boolean;
-  age?: number;
-  gender?: string;
-  city?: string;
-  country?: string;
-  occupation?: string;
-}
-
 export type ProfileAccount = Pick<AuthService, 'currentUser' | 'signOut' | 'deleteAccount'>;
 
 export interface ProfileScreenProps extends ScreenProps {
@@ -68,37 +62,6 @@ export interface ProfileScreenProps extends ScreenProps {
   queryClient?: QueryClient;
 }
 
-const present = <T,>(value: T | null | undefined): T | undefined => (value === null ? undefined : value);
-
-/** The record of the current account, or null when nobody is signed in or the read fails. */
-async function fetchProfile(
-  auth: Pick<AuthService, 'currentUser'>,
-  users: Pick<UsersTable, 'select'>,
-): Promise<ProfileRecord | null> {
-  const user = auth.currentUser;
-  if (!user) return null;
-  // A guest's e-mail is empty text: there is none to show.
-  const email = user.email ? user.email : undefined;
-  try {
-    const row = await users.select(user.id);
-    if (!row) return { email, is_guest: true };
-    return {
-      email,
-      full_name: present(row.full_name),
-      is_guest: row.is_guest ?? false,
-      age: present(row.age),
-      gender: present(row.gender),
-      city: present(row.city),
-      country: present(row.country),
-      occupation: present(row.occupation),
-    };
-  } catch {
-    return null;
-  }
-}
-
-type Load = { state: 'loading' } | { state: 'done'; record: ProfileRecord | null };
-
 export function ProfileScreen(props: ProfileScreenProps) {
   return (
     <QueryClientProvider client={props.queryClient ?? sharedQueryClient}>
@@ -111,25 +74,31 @@ function ProfileBody(props: ProfileScreenProps) {
   const { isDarkMode, language, navigation } = props;
   const [authService] = useState<ProfileAccount>(() => props.auth ?? new AuthService());
   const [users] = useState(() => props.users ?? new UsersTable());
-  const mounted = useMounted();
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
-  const [signingOut, setSigningOut] = useState(false);
-  const [deletion, setDeletion] = useState<'closed' | 'confirming' | 'deleting'>('closed');
+  const [confirmingDeletion, setConfirmingDeletion] = useState(false);
   const showMessage = useMessageBar();
-  const loadId = useRef(0);
   const [history] = useState(() => props.history ?? practiceHistory);
   const [opened, setOpened] = useState<PracticeRecord | null>(null);
   const client = useQueryClient();
 
-  // _fetchUserData, kept as the current load; a newer load wins over an older one still running.
-  const _fetchUserData = useCallback(() => {
-    const id = ++loadId.current;
-    void fetchProfile(authService, users).then((record) => {
-      if (mounted.current && id === loadId.current) setLoad({ state: 'done', record });
-    });
-  }, [authService, users, mounted]);
-
-  useEffect(_fetchUserData, [_fetchUserData]);
+  // _fetchUserData: the account's record, read as the screen opens and on "Try again" only, so what the editor
+  // saves shows the next time the screen opens. Kept under the account the screen opened for, and dropped once
+  // the screen closes.
+  const [profileUser] = useState(() => authService.currentUser?.id ?? null);
+  const profile = useQuery({
+    queryKey: [...PROFILE_QUERY, profileUser],
+    queryFn: () => fetchProfile(authService, users),
+    refetchOnMount: 'always',
+    refetchOnReconnect: false,
+    staleTime: Infinity,
+    gcTime: 0,
+    enabled: profileUser !== null,
+  });
+  const profileLoad: { state: 'loading' } | { state: 'done'; record: ProfileRecord | null } =
+    profileUser === null
+      ? { state: 'done', record: null }
+      : !profile.isFetchedAfterMount || profile.status === 'pending'
+        ? { state: 'loading' }
+        : { state: 'done', record: profile.status === 'success' ? profile.data : null };
 
   // The history loads beside the details, afresh each time the screen opens, and fails or retries on its own.
   // Kept under its account and dropped once the screen closes: the next account on the device never sees it.
@@ -162,6 +131,8 @@ function ProfileBody(props: ProfileScreenProps) {
         ? { state: 'failed' }
         : { state: 'loading' };
   const retryHistory = () => void sessions.refetch();
+  // Back from the editor or a role-play: a session saved meanwhile shows, the details stay as they were.
+  useRefetchOnReturn(HISTORY_QUERY);
 
   // The entry goes from the list at once and comes back if the backend refuses; the sheet then says so.
   const removal = useMutation({
@@ -180,55 +151,51 @@ function ProfileBody(props: ProfileScreenProps) {
     setOpened(null);
   };
 
-  const retry = () => {
-    setLoad({ state: 'loading' });
-    _fetchUserData();
-  };
+  const retry = () => void profile.refetch();
 
-  const signOut = async () => {
+  // The calls' own callbacks run only while the screen is shown: a screen that is gone navigates nowhere.
+  const signOutCall = useMutation({ mutationFn: () => authService.signOut() });
+  const signingOut = signOutCall.isPending;
+  const signOut = () => {
     if (signingOut) return;
-    setSigningOut(true);
-    try {
-      await authService.signOut();
+    signOutCall.mutate(undefined, {
       // The whole stack goes: the home screen beneath would still show the signed-in account bar, and an editor
       // opened with the always-available edit button while this ran would stay on top of the sign-in screen.
-      if (mounted.current) navigation.resetTo('/auth');
-    } catch {
+      onSuccess: () => navigation.resetTo('/auth'),
       // A failed sign-out leaves the screen as it was.
-    } finally {
-      if (mounted.current) setSigningOut(false);
-    }
+    });
   };
 
-  const deleteAccount = async () => {
-    if (deletion === 'deleting') return;
-    setDeletion('deleting');
-    try {
-      await authService.deleteAccount();
+  const deletionCall = useMutation({ mutationFn: () => authService.deleteAccount() });
+  // Done, the dialog keeps its progress while the sign-in screen takes over.
+  const deleting = deletionCall.isPending || deletionCall.isSuccess;
+  const deletion = deleting ? 'deleting' : confirmingDeletion ? 'confirming' : 'closed';
+  const deleteAccount = () => {
+    if (deleting) return;
+    deletionCall.mutate(undefined, {
       // Nothing of the account is left to show anywhere on the stack.
-      if (mounted.current) navigation.resetTo('/auth');
-    } catch (error) {
-      if (mounted.current) {
-        setDeletion('closed');
+      onSuccess: () => navigation.resetTo('/auth'),
+      onError: (error) => {
+        setConfirmingDeletion(false);
         showMessage({
           text: accountStrings(language).deleteFailed + userErrorText(error, language),
           color: DELETE_RED,
         });
-      }
-    }
+      },
+    });
   };
 
   const theme = useAppTheme(isDarkMode);
   const back = navigation.canGoBack() ? () => navigation.goBack() : undefined;
 
   let body;
-  if (load.state === 'loading') {
+  if (profileLoad.state === 'loading') {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator testID="profile-progress" size="large" color={swatch.accent} />
       </View>
     );
-  } else if (load.record === null) {
+  } else if (profileLoad.record === null) {
     body = (
       <EmptyState
         icon="error-outline"
@@ -242,9 +209,9 @@ function ProfileBody(props: ProfileScreenProps) {
     body = (
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.column}>
-          <Header record={load.record} language={language} />
+          <Header record={profileLoad.record} language={language} />
           <GlassCard borderRadius={20}>
-            <Details record={load.record} isDarkMode={isDarkMode} language={language} />
+            <Details record={profileLoad.record} isDarkMode={isDarkMode} language={language} />
           </GlassCard>
           {historyLoad.state === 'done' && historyLoad.records.length > 0 ? (
             <GlassCard borderRadius={20}>
@@ -269,14 +236,14 @@ function ProfileBody(props: ProfileScreenProps) {
               text={pick(language, 'Выйти из аккаунта', 'Sign Out')}
               icon="logout"
               color={theme.palette.dangerText}
-              onPressed={() => void signOut()}
+              onPressed={signOut}
             />
           )}
           <AppOutlinedButton
             text={accountStrings(language).deleteAccount}
             icon="delete-forever"
             color={theme.palette.dangerText}
-            onPressed={() => setDeletion('confirming')}
+            onPressed={() => setConfirmingDeletion(true)}
           />
         </View>
       </ScrollView>
@@ -304,8 +271,8 @@ function ProfileBody(props: ProfileScreenProps) {
         deleting={deletion === 'deleting'}
         isDarkMode={isDarkMode}
         language={language}
-        onCancel={() => setDeletion('closed')}
-        onConfirm={() => void deleteAccount()}
+        onCancel={() => setConfirmingDeletion(false)}
+        onConfirm={deleteAccount}
       />
       <PracticeSheet
         record={opened}
@@ -344,7 +311,7 @@ function Header({ record, language }: { record: ProfileRecord; language: string 
       <Text testID="profile-name" style={styles.name} numberOfLines={2}>
         {name ?? pick(language, 'Пользователь', 'User')}
       </Text>
-      <Text testID="profile-email" style={styles.email} numberOfLines={1}>
+      <Text testID="profile-email" style={styles.email} numberOfLines={2}>
         {record.email ?? pick(language, 'Нет email', 'No email')}
       </Text>
       <View style={styles.badge}>
@@ -469,9 +436,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { color: swatch.white, fontSize: 36, fontFamily: fonts.bold },
-  name: { marginTop: 14, color: swatch.white, fontSize: 22, fontFamily: fonts.bold, textAlign: 'center' },
-  email: { marginTop: 4, color: overlay.onGradientText, fontSize: 15, fontFamily: fonts.regular },
+  avatarText: { color: swatch.white, fontSize: sp(36), fontFamily: fonts.bold },
+  name: { marginTop: 14, color: swatch.white, fontSize: sp(22), fontFamily: fonts.bold, textAlign: 'center' },
+  email: { marginTop: 4, color: overlay.onGradientText, fontSize: sp(15), fontFamily: fonts.regular },
   badge: {
     marginTop: 14,
     borderRadius: 16,
@@ -479,11 +446,12 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     backgroundColor: overlay.onGradientFaint,
   },
-  badgeText: { color: swatch.white, fontSize: 13, fontFamily: fonts.semiBold },
-  heading: { fontSize: 18, fontFamily: fonts.bold, marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
-  rowLabel: { width: 100, marginLeft: 12, fontSize: 15, fontFamily: fonts.regular },
-  rowValue: { flex: 1, fontSize: 15, fontFamily: fonts.medium, textAlign: 'right' },
+  badgeText: { color: swatch.white, fontSize: sp(13), fontFamily: fonts.semiBold },
+  heading: { fontSize: sp(18), fontFamily: fonts.bold, marginBottom: 8 },
+  // Large text: a value that no longer fits beside its label goes on a line of its own, both whole.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingVertical: 12 },
+  rowLabel: { minWidth: 100, flexShrink: 0, marginLeft: 12, fontSize: sp(15), fontFamily: fonts.regular },
+  rowValue: { flexGrow: 1, flexShrink: 1, fontSize: sp(15), fontFamily: fonts.medium, textAlign: 'right' },
   divider: { height: StyleSheet.hairlineWidth * 2 },
   progress: { minHeight: 54, alignItems: 'center', justifyContent: 'center' },
 });

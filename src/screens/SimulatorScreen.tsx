@@ -1,12 +1,12 @@
 // The screen of one Coach role-play: the server plays the other party, the user answers by voice or text or
 // asks for the coach's advice. It draws the session's state and forwards the taps to it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { useLayoutEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/navigation/routes';
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import { useSession } from '@/hooks/useSession';
 import { pick } from '@/i18n/language';
 import { sessionStrings } from '@/i18n/sessionStrings';
@@ -220,8 +220,8 @@ export function SimulatorScreen(props: SimulatorScreenProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  topicStrip: { height: 34, justifyContent: 'center', paddingHorizontal: 16 },
-  topic: { fontFamily: fonts.bold, fontSize: 12 },
+  topicStrip: { minHeight: 34, justifyContent: 'center', paddingHorizontal: 16 },
+  topic: { fontFamily: fonts.bold, fontSize: sp(12) },
   panel: {
     flexDirection: 'row',
     // Large text: the controls go on to a second line rather than squeeze the field.

@@ -1,13 +1,13 @@
 // Between a Coach sphere and the role-play: what the sphere trains, and how to start. A dictated situation
 // goes over a short-lived socket of this screen's own, recognised only, and lands in the field for checking.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { useLayoutEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/navigation/routes';
 import type { CoachSphereId } from '@/catalogues/coachSpheres';
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import { useSession } from '@/hooks/useSession';
 import { scenariosFor } from '@/catalogues/scenarios';
 import { pick } from '@/i18n/language';
@@ -198,13 +198,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingHorizontal: 20, paddingTop: 8 },
   infoBox: { alignSelf: 'stretch', borderRadius: 20, padding: 18, gap: 6 },
-  infoHeading: { fontFamily: fonts.bold, fontSize: 16, marginBottom: 4 },
-  infoLine: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 22 },
-  heading: { fontFamily: fonts.bold, fontSize: 18, marginTop: 28, marginBottom: 14 },
+  infoHeading: { fontFamily: fonts.bold, fontSize: sp(16), marginBottom: 4 },
+  infoLine: { fontFamily: fonts.regular, fontSize: sp(15), lineHeight: sp(22) },
+  heading: { fontFamily: fonts.bold, fontSize: sp(18), marginTop: 28, marginBottom: 14 },
   separator: { flexDirection: 'row', alignItems: 'center', marginVertical: 24, gap: 12 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth * 2 },
-  separatorText: { fontFamily: fonts.semiBold, fontSize: 12, letterSpacing: 0.5 },
-  prompt: { fontFamily: fonts.medium, fontSize: 14, marginBottom: 10 },
+  separatorText: { fontFamily: fonts.semiBold, fontSize: sp(12), letterSpacing: 0.5 },
+  prompt: { fontFamily: fonts.medium, fontSize: sp(14), marginBottom: 10 },
   fieldCard: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -233,9 +233,9 @@ const styles = StyleSheet.create({
     marginTop: 10,
     padding: 4,
   },
-  cancelText: { fontFamily: fonts.semiBold, fontSize: 13 },
+  cancelText: { fontFamily: fonts.semiBold, fontSize: sp(13) },
   // The status rows bring their own side padding for the session screens; here they line up with the card.
   status: { marginHorizontal: -12 },
   recognizing: { flexDirection: 'row', alignItems: 'center', marginTop: 14, paddingHorizontal: 4 },
-  recognizingText: { fontFamily: fonts.medium, fontSize: 13, marginLeft: 6 },
+  recognizingText: { fontFamily: fonts.medium, fontSize: sp(13), marginLeft: 6 },
 });

@@ -7,28 +7,31 @@ import type { SecureStore } from '@/platform/secureStore.types';
 import { sealedStore } from '@/platform/sessionStore';
 import type { SealedStore } from '@/platform/sessionStore.types';
 
-import { getBackend, type Backend } from './backend';
+import { currentUser, whenBackend, type Backend } from './backend';
 import { errorText } from './errorText';
-import { PRACTICE_SEALED_KEYS, practiceHistory, type PracticeHistory } from './PracticeHistory';
+import { loadedPracticeHistory, PRACTICE_SEALED_KEYS, type AccountForgetting } from './practiceKeys';
 import { StorageService } from './StorageService';
 import { asError } from './UsersTable';
 
 /** The SQL function (supabase/migrations) that deletes the calling account. */
 export const DELETE_ACCOUNT_FUNCTION = 'delete_account';
 
+/** A started backend, or how to wait for it: the web's sign-in screen is drawn before it has started. */
+export type BackendSource = Backend | (() => Promise<Backend>);
+
 export class AuthService {
-  private readonly backend: Backend;
+  private readonly source: BackendSource;
   private readonly secure: SecureStore;
-  private readonly history: Pick<PracticeHistory, 'forgetAccount'>;
+  private readonly history: AccountForgetting;
   private readonly sealed: SealedStore;
 
   constructor(
-    backend: Backend = getBackend(),
+    backend: BackendSource = whenBackend,
     secure: SecureStore = secureStore,
-    history: Pick<PracticeHistory, 'forgetAccount'> = practiceHistory,
+    history: AccountForgetting = loadedPracticeHistory,
     sealed: SealedStore = sealedStore,
   ) {
-    this.backend = backend;
+    this.source = backend;
     this.secure = secure;
     this.history = history;
     this.sealed = sealed;
@@ -36,36 +39,41 @@ export class AuthService {
 
   /** The current session's user, or null when nobody is signed in. No network access. */
   get currentUser(): User | null {
-    return this.backend.currentSession()?.user ?? null;
+    return typeof this.source === 'function' ? currentUser() : (this.source.currentSession()?.user ?? null);
+  }
+
+  private backend(): Promise<Backend> {
+    return typeof this.source === 'function' ? this.source() : Promise.resolve(this.source);
   }
 
   async signInWithEmail(email: string, password: string): Promise<AuthResponse> {
-    const response = await this.backend.client.auth.signInWithPassword({ email, password });
+    const response = await (await this.backend()).client.auth.signInWithPassword({ email, password });
     if (response.error) throw response.error;
     await this._cacheUser(response.data.user);
     return response;
   }
 
   async signUpWithEmail(email: string, password: string): Promise<AuthResponse> {
-    const response = await this.backend.client.auth.signUp({ email, password });
+    const response = await (await this.backend()).client.auth.signUp({ email, password });
     if (response.error) throw response.error;
     await this._cacheUser(response.data.user);
     return response;
   }
 
   async signInAsGuest(): Promise<void> {
-    const response = await this.backend.client.auth.signInAnonymously();
+    const response = await (await this.backend()).client.auth.signInAnonymously();
     if (response.error) throw response.error;
     await this._cacheUser(response.data.user);
   }
 
   async signOut(): Promise<void> {
     // This device's session only; the library's default would end the account's sessions everywhere.
-    const { error } = await this.backend.client.auth.signOut({ scope: 'local' });
+    const backend = await this.backend();
+    const { error } = await backend.client.auth.signOut({ scope: 'local' });
     if (error) {
       // The client drops this device's session before it asks the server to revoke the refresh token, so a
       // failed request (offline) still leaves the device signed out: that is a sign-out, and the record follows.
-      if (this.backend.currentSession() !== null) throw error;
+      if (backend.currentSession() !== null) throw error;
       debugLog(`⚠️ Сервер не отозвал сессию при выходе, устройство вышло: ${error.message}`);
     }
     await StorageService.clearUser();
@@ -79,7 +87,7 @@ export class AuthService {
    */
   async deleteAccount(): Promise<void> {
     const userId = this.currentUser?.id ?? null;
-    const { error } = await this.backend.client.rpc(DELETE_ACCOUNT_FUNCTION);
+    const { error } = await (await this.backend()).client.rpc(DELETE_ACCOUNT_FUNCTION);
     if (error) throw await asError(error);
     try {
       // The server no longer knows the session; the client drops it all the same (see signOut).

@@ -18,12 +18,9 @@ import { FeedbackRequestError, FeedbackService, type FeedbackClient } from './Fe
 import { PracticeSessionsTable } from './PracticeSessionsTable';
 import { USER_ID_KEY } from './StorageService';
 
-/** The sealed value of the saves still to be sent; earlier versions kept it under this name in the clear. */
-export const PENDING_PRACTICE_KEY = 'practice_pending';
-/** The sealed value of the role-plays whose feedback is not on their row yet. */
-export const PENDING_FEEDBACK_KEY = 'practice_feedback_pending';
-/** Every sealed value the history keeps; what an account deletion leaves of them belongs to other accounts. */
-export const PRACTICE_SEALED_KEYS = [PENDING_PRACTICE_KEY, PENDING_FEEDBACK_KEY] as const;
+import { PENDING_FEEDBACK_KEY, PENDING_PRACTICE_KEY, registerPracticeHistory } from './practiceKeys';
+
+export { PENDING_FEEDBACK_KEY, PENDING_PRACTICE_KEY, PRACTICE_SEALED_KEYS } from './practiceKeys';
 /** At most this many unsent sessions are kept; beyond it the oldest goes, so the store stays small. */
 export const MAX_PENDING = 20;
 /** The history screen shows this many sessions. */
@@ -82,6 +79,8 @@ export class PracticeHistory implements PracticeSink {
   /** A plain list of an earlier version has been moved into the sealed store, or there was none. */
   private legacyMoved = false;
   private readonly feedbackStates = new Map<string, FeedbackState>();
+  /** The request of this run for each role-play, settled or not; the query cache of the screens waits on it. */
+  private readonly feedbackRequests = new Map<string, Promise<Feedback>>();
   private readonly feedbackMarkers: SealedList;
 
   constructor(
@@ -139,6 +138,32 @@ export class PracticeHistory implements PracticeSink {
   /** Where the feedback on the role-play of `id` stands in this run; null when it was not asked for. */
   feedbackState(id: string): FeedbackState | null {
     return this.feedbackStates.get(id) ?? null;
+  }
+
+  /**
+   * The feedback on `record` for the screens' query cache: the request already on its way, the feedback this run
+   * has, or else a new request, as retryFeedback makes it. Rejects with the request's error.
+   */
+  feedbackFor(record: PracticeRecord): Promise<Feedback> {
+    const state = this.feedbackStates.get(record.id);
+    if (state?.status === 'ready') return Promise.resolve(state.feedback);
+    if (state?.status === 'loading') return this.feedbackRequests.get(record.id) ?? this.settled(record.id);
+    if (record.kind !== 'coach') return Promise.reject(new Error('only a role-play gets feedback'));
+    void this.fetchFeedback(record);
+    return this.feedbackRequests.get(record.id)!;
+  }
+
+  /** The feedback on the role-play of `id` once the request said to be on its way has ended. */
+  private settled(id: string): Promise<Feedback> {
+    return new Promise((resolve, reject) => {
+      const stop = this.subscribe(() => {
+        const state = this.feedbackStates.get(id);
+        if (state?.status === 'loading') return;
+        stop();
+        if (state?.status === 'ready') resolve(state.feedback);
+        else reject(new Error('the feedback was not received'));
+      });
+    });
   }
 
   /** Asks for the feedback on `record` again, after a failure or for a session that has none. Never rejects. */
@@ -275,8 +300,17 @@ export class PracticeHistory implements PracticeSink {
       this.setFeedbackState(record.id, { status: 'loading' });
     }
     let feedback: Feedback;
+    let request: Promise<Feedback>;
     try {
-      feedback = await this.feedback.request(record);
+      request = this.feedback.request(record);
+    } catch (error) {
+      request = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    this.feedbackRequests.set(record.id, request);
+    // Its waiters hear of a failure; the history itself handles it below.
+    request.catch(() => undefined);
+    try {
+      feedback = await request;
     } catch (error) {
       debugLog(`⚠️ Разбор сессии не получен: ${errorText(error)}`);
       this.setFeedbackState(record.id, { status: 'failed' });
@@ -509,3 +543,4 @@ function isPendingSave(value: unknown): value is PendingSave {
 
 /** The app's shared history. */
 export const practiceHistory = new PracticeHistory();
+registerPracticeHistory(practiceHistory);

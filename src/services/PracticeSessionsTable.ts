@@ -19,10 +19,13 @@ const TABLE = 'practice_sessions';
 /** Every column of a record; `user_id` and `created_at` are the database's own. */
 const COLUMNS =
   'id, kind, category, title, lang, started_at, ended_at, transcript, duration_ms, user_turns, voice_turns, ' +
-  'speaking_ms, words_per_minute, filler_count, fillers, advice_requests, feedback';
+  'speaking_ms, words_per_minute, filler_count, fillers, advice_requests, feedback, situation';
 
 /** The primary key is the table's only unique key, so this code means the id is already there. */
 const UNIQUE_VIOLATION = '23505';
+
+/** The longest situation the column keeps, in code points: what the conversation server takes of one. */
+export const SITUATION_CHARS = 8000;
 
 export interface PracticeSessionRow {
   id: string;
@@ -42,6 +45,7 @@ export interface PracticeSessionRow {
   fillers: FillerCount[];
   advice_requests: number;
   feedback: Feedback | null;
+  situation: string | null;
 }
 
 export class PracticeSessionsTable {
@@ -121,7 +125,18 @@ export function toRow(record: PracticeRecord): PracticeSessionRow {
     fillers: figures.fillers,
     advice_requests: figures.adviceRequests,
     feedback: record.feedback ?? null,
+    situation: keptSituation(record),
   };
+}
+
+/**
+ * A role-play's own situation as the column takes it. One the check would refuse goes as null: the refusal would
+ * lose the whole session, where only Try again on the same text is lost.
+ */
+function keptSituation(record: PracticeRecord): string | null {
+  const text = record.situation?.trim();
+  if (record.kind !== 'coach' || !text || Array.from(text).length > SITUATION_CHARS) return null;
+  return text;
 }
 
 const KINDS: readonly PracticeKind[] = ['coach', 'suggester', 'psychologist'];
@@ -188,6 +203,7 @@ export function toRecord(row: unknown): PracticeRecord | null {
   };
   // A value the check would not have let in is no feedback; the rest of the row still stands.
   const feedback = readFeedback(row.feedback);
+  const situation = typeof row.situation === 'string' && row.situation.trim() !== '' ? row.situation : null;
   return {
     id: row.id as string,
     kind: row.kind as PracticeKind,
@@ -199,6 +215,7 @@ export function toRecord(row: unknown): PracticeRecord | null {
     transcript: (row.transcript as PracticeLine[]).map(({ side, text, time }) => ({ side, text, time })),
     figures,
     ...(feedback ? { feedback } : {}),
+    ...(situation ? { situation } : {}),
   };
 }
 

@@ -1,7 +1,7 @@
 // The account's row of the backend table `users`. Every access names exactly one row, by `id`; the app never
 // inserts or deletes rows.
 import { getBackend, type Backend } from './backend';
-import { loadTableClient } from './supabaseClient';
+import { loadTableClient } from './tableClient';
 
 /** The columns the app reads or writes; any of them may hold null. */
 export interface UserRow {

@@ -1,12 +1,8 @@
-// The one backend client, created at start and shared by every screen.
+// The one backend client, started once and shared by every screen. Its creation (createBackend.ts) brings the
+// auth client's code, which the web's sign-in screen does without until the user acts, so it is not imported here.
 import type { Session, User } from '@supabase/supabase-js';
-import { AppState, Platform } from 'react-native';
 
-import type { AppConfig } from '@/config/appConfig';
-import { debugLog } from '@/platform/log';
-import { sessionStore } from '@/platform/sessionStore';
-
-import { createBackendClient, type BackendClient } from './supabaseClient';
+import type { BackendClient } from './supabaseClient';
 
 export interface Backend {
   client: BackendClient;
@@ -16,50 +12,24 @@ export interface Backend {
   dispose(): void;
 }
 
-/** Creates the client and waits until it has restored a stored sign-in. */
-export async function createBackend(
-  config: Pick<AppConfig, 'supabaseUrl' | 'supabaseKey'>,
-  client: BackendClient = createBackendClient(config.supabaseUrl, config.supabaseKey, {
-    // Sealed at rest: the tokens are never readable outside the platform's protected storage.
-    storage: sessionStore,
-    persistSession: true,
-    autoRefreshToken: true,
-    detectSessionInUrl: false,
-  }),
-): Promise<Backend> {
-  let session: Session | null = null;
-  const { data: subscription } = client.auth.onAuthStateChange((_event, next) => {
-    session = next;
-  });
-  const { data, error } = await client.auth.getSession();
-  // Offline with an expired stored token the restore fails with a retryable error; the client keeps the
-  // stored sign-in and refreshes it once the network is back, so the app starts signed out meanwhile.
-  if (error) debugLog(`⚠️ Сессия не восстановлена: ${error.message}`);
-  session = data.session;
-
-  // On native the app refreshes tokens only while in the foreground; the web client watches visibility itself.
-  let appState: { remove(): void } | null = null;
-  if (Platform.OS !== 'web') {
-    appState = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void client.auth.startAutoRefresh();
-      else void client.auth.stopAutoRefresh();
-    });
-  }
-
-  return {
-    client,
-    currentSession: () => session,
-    dispose() {
-      subscription.subscription.unsubscribe();
-      appState?.remove();
-    },
-  };
-}
-
 let shared: Backend | null = null;
 
 export function setBackend(backend: Backend | null): void {
   shared = backend;
+}
+
+let start: (() => Promise<Backend>) | null = null;
+
+/** How the backend starts when something needs it before it has (the web's sign-in screen draws first). */
+export function setBackendStart(next: (() => Promise<Backend>) | null): void {
+  start = next;
+}
+
+/** The started backend, or the start (begun now if it has not been) once it has finished. */
+export function whenBackend(): Promise<Backend> {
+  if (shared !== null) return Promise.resolve(shared);
+  if (start === null) return Promise.reject(new Error('The backend client has not been started'));
+  return start();
 }
 
 export function getBackend(): Backend {

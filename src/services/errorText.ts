@@ -1,10 +1,8 @@
 // How a failed account or table call is put into words after a screen's fixed prefix: as a plain description,
 // or in full as the error's own text form.
-import { isAuthError, isAuthRetryableFetchError } from '@supabase/auth-js';
-
 import { pick } from '@/i18n/language';
 
-import { isPostgrestError } from './supabaseClient';
+import { isAuthError, isAuthRetryableFetchError, isPostgrestError } from './backendErrors';
 
 /** What the fetch of a browser (Chromium, Firefox, Safari), React Native or Node says of a request unanswered. */
 const NO_ANSWER = /failed to fetch|networkerror|network request failed|load failed|fetch failed/i;

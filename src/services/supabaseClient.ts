@@ -1,8 +1,11 @@
 // The backend client: Supabase's authentication and database (table and function) clients alone. createClient also builds (and so
 // ships in the bundle) the realtime, storage and functions clients, which the app never calls.
 import { AuthClient, type SupportedStorage } from '@supabase/auth-js';
-import type { PostgrestClient, PostgrestError } from '@supabase/postgrest-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { backendBase, sessionStorageKey } from './sessionKey';
+import { loadTableClient } from './tableClient';
 
 /** What the app calls of a Supabase client; a full client from createClient is one too. */
 export type BackendClient = Pick<SupabaseClient, 'auth' | 'from' | 'rpc'>;
@@ -24,13 +27,11 @@ export function createBackendClient(
   auth: BackendAuthOptions,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
 ): BackendClient {
-  const trimmed = url.trim();
-  if (!/^https?:\/\//i.test(trimmed)) throw new Error(`The backend address must be http(s): ${url}`);
-  const base = new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`);
+  const base = backendBase(url);
   const authClient = new AuthClient({
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${key}`, apikey: key },
-    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+    storageKey: sessionStorageKey(base),
     fetch: fetchImpl,
     ...auth,
   });
@@ -58,30 +59,6 @@ export function createBackendClient(
         (client.rpc as (...all: unknown[]) => unknown)(fn, ...args),
       )) as unknown as BackendClient['rpc'],
   };
-}
-
-type TableClientModule = typeof import('@supabase/postgrest-js');
-
-let tableClientModule: Promise<TableClientModule> | undefined;
-
-/**
- * The table client (postgrest-js, 18 KB) loads with the first table or function call, from a script file of its
- * own on the web: the sign-in screen makes none. A load that fails (offline) is tried again by the next call.
- */
-export function loadTableClient(): Promise<TableClientModule> {
-  tableClientModule ??= import('@supabase/postgrest-js').catch((error: unknown) => {
-    tableClientModule = undefined;
-    throw error;
-  });
-  return tableClientModule;
-}
-
-/**
- * A table error, told by its name: the class is the table client's, which loads on first use, and every
- * instance of it comes from there.
- */
-export function isPostgrestError(error: unknown): error is PostgrestError {
-  return error instanceof Error && error.name === 'PostgrestError';
 }
 
 /**

@@ -1,6 +1,6 @@
 // The layout the three home tabs share: a greeting card that can be closed, a section title and a two-column
 // grid of catalogue cards. The tabs differ only in their texts, catalogue, emoji colouring and where a tap goes.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { useRef, useState } from 'react';
 import {
   Platform,
@@ -14,11 +14,12 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { fonts, themeFor, withAlpha } from '@/theme/theme';
+import { fonts, sp, themeFor, useTextScale, withAlpha } from '@/theme/theme';
 import { entriesOf, type Catalogue, type CatalogueRecord } from '@/catalogues/types';
 import { isRu, pick } from '@/i18n/language';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { swatch } from '@/theme/palette';
+import { useFitToWidth } from '@/widgets/fitToWidth';
 
 const RED = swatch.red;
 const ORANGE = swatch.orange;
@@ -37,6 +38,8 @@ const MIN_CARD_WIDTH = 120;
 const LONGEST_TITLE_WORD_EMS = 9.6;
 const TITLE_SIZE = 15;
 const MIN_TITLE_SIZE = 12;
+const GREETING_SIZE = 14;
+const GREETING_LINE = 20;
 // The pager's own dead zone: a pointer that travelled further was a swipe.
 const SLOP = 12;
 // A browser draws a character in the first font of the stack that has it, and a text font's plain glyph for
@@ -105,6 +108,8 @@ export function CatalogueTab<Id extends string>(props: CatalogueTabProps<Id>) {
   const colors: CardColors = { background: cardBackground, title: primary, description: secondary };
   const ru = isRu(language);
   const closePress = useStillPress(() => setShowGreeting(false));
+  const greeting = pick(language, props.greetingRu, props.greetingEn);
+  const greetingFit = useFitToWidth(greeting);
   // The grid is as wide as the window until it has been measured.
   const window = useWindowDimensions();
   const [gridWidth, setGridWidth] = useState(() => window.width - 2 * PADDING);
@@ -112,12 +117,17 @@ export function CatalogueTab<Id extends string>(props: CatalogueTabProps<Id>) {
     const width = Math.round(event.nativeEvent.layout.width);
     if (width > 0) setGridWidth(width);
   };
-  const columns = (gridWidth - GAP) / 2 < MIN_CARD_WIDTH ? 1 : 2;
+  // Larger text needs wider cards, and a card's width in design pixels is its width over the text's scale.
+  const textScale = useTextScale();
+  const columns = (gridWidth - GAP) / 2 < MIN_CARD_WIDTH * textScale ? 1 : 2;
   const cardWidth = columns === 2 ? (gridWidth - GAP) / 2 : gridWidth;
   const cardMinHeight = Math.max(0, cardWidth / CARD_RATIO);
   const titleSize = Math.max(
     MIN_TITLE_SIZE,
-    Math.min(TITLE_SIZE, Math.floor(((cardWidth - 2 * CARD_PADDING) / LONGEST_TITLE_WORD_EMS) * 2) / 2),
+    Math.min(
+      TITLE_SIZE,
+      Math.floor(((cardWidth - 2 * CARD_PADDING) / textScale / LONGEST_TITLE_WORD_EMS) * 2) / 2,
+    ),
   );
 
   const _buildCard = ([id, record]: [Id, CatalogueRecord]) => {
@@ -150,8 +160,19 @@ export function CatalogueTab<Id extends string>(props: CatalogueTabProps<Id>) {
           <Text style={[styles.greetingTitle, { color: primary }]}>
             {pick(language, 'Привет! 👋', 'Hello! 👋')}
           </Text>
-          <Text style={[styles.greetingText, { color: secondary }]}>
-            {pick(language, props.greetingRu, props.greetingEn)}
+          <Text
+            ref={greetingFit.ref}
+            onLayout={greetingFit.onLayout}
+            style={[
+              styles.greetingText,
+              { color: secondary },
+              greetingFit.scale < 1 && {
+                fontSize: sp(GREETING_SIZE * greetingFit.scale),
+                lineHeight: sp(GREETING_LINE * greetingFit.scale),
+              },
+            ]}
+          >
+            {greeting}
           </Text>
           <Pressable
             accessibilityRole="button"
@@ -195,7 +216,8 @@ function CatalogueCard(props: {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={props.title}
+      // The name holds all the card's text, as it reads, so a voice command can say what the user sees.
+      accessibilityLabel={`${props.title}, ${props.description}`}
       {...press}
       style={({ pressed }) => [
         styles.cell,
@@ -221,10 +243,15 @@ function CatalogueCard(props: {
           ellipsizeMode="tail"
           style={[
             styles.cardTitle,
-            { color: colors.title, fontSize: props.titleSize, lineHeight: Math.round(props.titleSize * 1.3) },
+            {
+              color: colors.title,
+              fontSize: sp(props.titleSize),
+              lineHeight: sp(Math.round(props.titleSize * 1.3)),
+            },
           ]}
         >
-          {props.title}
+          {/* The space keeps the title a word apart from the description in the card's visible text. */}
+          {`${props.title} `}
         </Text>
         <Text
           numberOfLines={props.limitLines ? 2 : undefined}
@@ -242,18 +269,24 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: PADDING, paddingBottom: 28 },
   greeting: { borderRadius: 20, padding: 20, marginBottom: 24 },
-  greetingTitle: { fontFamily: fonts.bold, fontSize: 22, marginBottom: 8, paddingRight: 32 },
-  greetingText: { fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, paddingRight: 32 },
+  greetingTitle: { fontFamily: fonts.bold, fontSize: sp(22), marginBottom: 8, paddingRight: 32 },
+  // Beside the close button only the title needs room; a line breaks between words, never inside one.
+  greetingText: {
+    fontFamily: fonts.regular,
+    fontSize: sp(GREETING_SIZE),
+    lineHeight: sp(GREETING_LINE),
+    ...Platform.select({ web: { wordWrap: 'normal' } as object }),
+  },
   // 44 by 44 drawn, for the web, where there is no hit slop; the icon stays where it was.
   close: { position: 'absolute', top: 6, right: 6, padding: 12 },
-  section: { fontFamily: fonts.bold, fontSize: 18, marginBottom: 16 },
+  section: { fontFamily: fonts.bold, fontSize: sp(18), marginBottom: 16 },
   grid: { gap: GAP },
   row: { flexDirection: 'row', gap: GAP },
   cell: { flex: 1 },
   card: { borderRadius: 20, padding: CARD_PADDING, gap: 10, justifyContent: 'space-between' },
   pressed: { opacity: 0.8 },
   cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
-  emoji: { fontSize: 28, lineHeight: 34, fontFamily: EMOJI_FONTS },
+  emoji: { fontSize: sp(28), lineHeight: sp(34), fontFamily: EMOJI_FONTS },
   cardTitle: { fontFamily: fonts.bold, marginBottom: 4 },
-  cardDescription: { fontFamily: fonts.regular, fontSize: 12, lineHeight: 16 },
+  cardDescription: { fontFamily: fonts.regular, fontSize: sp(12), lineHeight: sp(16) },
 });

@@ -56,3 +56,5 @@ export function withAlpha(hex: string, alpha: number): string {
     .padStart(2, '0');
   return hex.slice(0, 7) + a.toUpperCase();
 }
+
+export { sp, useTextScale } from './typeSize';

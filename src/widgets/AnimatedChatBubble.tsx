@@ -1,10 +1,10 @@
 // One chat line of a live session: the user's turns on the right, the server's on the left with the coach
 // label and avatar. The row fades and rises into place once, when its view is created.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { memo } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import type { ChatMessage } from '@/models/ChatMessage';
 import { shadow, swatch } from '@/theme/palette';
 import { useAppTheme } from '@/theme/ThemeContext';
@@ -125,7 +125,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  userEmoji: { fontSize: 14 },
+  userEmoji: { fontSize: sp(14) },
   bubble: {
     flexShrink: 1,
     paddingHorizontal: 16,
@@ -135,7 +135,7 @@ const styles = StyleSheet.create({
   },
   bubbleUser: { borderBottomRightRadius: 4 },
   bubbleServer: { borderBottomLeftRadius: 4 },
-  label: { fontFamily: fonts.bold, fontSize: 12, marginBottom: 2 },
-  text: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
-  time: { fontFamily: fonts.regular, fontSize: 12, marginTop: 6 },
+  label: { fontFamily: fonts.bold, fontSize: sp(12), marginBottom: 2 },
+  text: { fontFamily: fonts.regular, fontSize: sp(15), lineHeight: sp(21) },
+  time: { fontFamily: fonts.regular, fontSize: sp(12), marginTop: 6 },
 });

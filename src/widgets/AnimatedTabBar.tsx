@@ -1,13 +1,16 @@
 // The home screen's tab strip. The indicator and the colours follow the pager's position continuously, so a
 // swipe half-way shows the indicator half-way; the bar has no animation of its own.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { useAppTheme } from '@/theme/ThemeContext';
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import { shadow, swatch } from '@/theme/palette';
+
+import { useFitToWidth } from './fitToWidth';
+import type { FitToWidth } from './fitToWidth.types';
 
 /** The bar's height at the default text size; larger text makes it taller rather than cut its labels. */
 const TAB_BAR_HEIGHT = 94;
@@ -27,6 +30,8 @@ export interface TabEntry {
 }
 
 const INSET = 10;
+const LABEL_SIZE = 12;
+const LABEL_LINE = 15;
 
 export function AnimatedTabBar({
   controller,
@@ -45,6 +50,7 @@ export function AnimatedTabBar({
   const { position } = controller;
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const fit = useFitToWidth(tabs.map((tab) => tab.lines.join(' ')).join('|'));
   const tabRefs = useRef<(View | null)[]>([]);
   // The tabs pattern on the web: one tab in the Tab order (the selected one), the arrows, Home and End move
   // and select, Space selects as Enter does (the browser clicks only buttons on Space).
@@ -126,10 +132,10 @@ export function AnimatedTabBar({
               {/* Two stacked copies, cross-faded by opacity, which the native driver can animate. */}
               <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
                 <Animated.View style={{ opacity: inactive }}>
-                  <TabFace tab={tab} color={unselected} />
+                  <TabFace tab={tab} color={unselected} fit={fit} />
                 </Animated.View>
                 <Animated.View style={[StyleSheet.absoluteFill, { opacity: active }]}>
-                  <TabFace tab={tab} color={selected} />
+                  <TabFace tab={tab} color={selected} fit={fit} />
                 </Animated.View>
               </View>
             </Pressable>
@@ -140,18 +146,33 @@ export function AnimatedTabBar({
   );
 }
 
-function TabFace({ tab, color }: { tab: TabEntry; color: string }) {
+function TabFace({ tab, color, fit }: { tab: TabEntry; color: string; fit: FitToWidth }) {
+  const text = tab.lines.join('\n');
   return (
     <View style={styles.face}>
       <MaterialIcons name={tab.icon} size={20} color={color} />
-      {/* A line longer than its tab (large text) is fitted on the phones and ends in an ellipsis on the
-          web, never over the next tab; the tab's name is whole for screen readers. */}
-      <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit>
-        {tab.lines[0]}
-      </Text>
-      <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit>
-        {tab.lines[1]}
-      </Text>
+      {/* A line longer than its tab (large text, a zoomed page) is drawn smaller until it fits, never cut and
+          never over the next tab; all the tabs' labels at one size. */}
+      {Platform.OS === 'web' ? (
+        // One text of two lines: its visible text reads as the tab's name, the lines apart.
+        <Text
+          ref={fit.ref}
+          onLayout={fit.onLayout}
+          style={[styles.label, styles.webLines, { color, fontSize: sp(LABEL_SIZE * fit.scale) }]}
+          numberOfLines={2}
+        >
+          {text}
+        </Text>
+      ) : (
+        <>
+          <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit>
+            {tab.lines[0]}
+          </Text>
+          <Text style={[styles.label, { color }]} numberOfLines={1} adjustsFontSizeToFit>
+            {tab.lines[1]}
+          </Text>
+        </>
+      )}
     </View>
   );
 }
@@ -177,5 +198,13 @@ const styles = StyleSheet.create({
   },
   tab: { flex: 1, minWidth: 0, justifyContent: 'center', paddingVertical: 4 },
   face: { alignSelf: 'stretch', alignItems: 'center', gap: 2, paddingHorizontal: 2 },
-  label: { alignSelf: 'stretch', fontFamily: fonts.bold, fontSize: 12, lineHeight: 15, textAlign: 'center' },
+  label: {
+    alignSelf: 'stretch',
+    fontFamily: fonts.bold,
+    fontSize: sp(LABEL_SIZE),
+    lineHeight: sp(LABEL_LINE),
+    textAlign: 'center',
+  },
+  // The lines break where the text does and nowhere else.
+  webLines: { whiteSpace: 'pre', wordWrap: 'normal' } as object,
 });

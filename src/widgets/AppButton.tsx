@@ -1,7 +1,7 @@
 // The filled main button: full width, at least 54 high, violet unless told otherwise, white bold label.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { fonts } from '@/theme/theme';
+import { fonts, sp } from '@/theme/theme';
 import { swatch } from '@/theme/palette';
 import { useAppTheme } from '@/theme/ThemeContext';
 
@@ -39,5 +39,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
-  label: { color: swatch.white, fontSize: 16, fontFamily: fonts.bold, textAlign: 'center' },
+  label: { color: swatch.white, fontSize: sp(16), fontFamily: fonts.bold, textAlign: 'center' },
 });

@@ -1,10 +1,10 @@
 // The outlined button: same shape as AppButton. One colour for border, label and icon, or the violet accent
 // with a fainter border when no colour is given.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import { swatch } from '@/theme/palette';
 import { useAppTheme } from '@/theme/ThemeContext';
 
@@ -58,5 +58,5 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   pressed: { opacity: 0.7 },
-  label: { fontSize: 16, fontFamily: fonts.semiBold, textAlign: 'center' },
+  label: { fontSize: sp(16), fontFamily: fonts.semiBold, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 // The account panel under every home tab. The account state is read afresh on every redraw and never kept,
 // so the bar shows the session as it stands when the home screen redraws.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -223,7 +223,9 @@ function ChatListView({
       maxToRenderPerBatch={8}
       windowSize={5}
       keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
+      // React Native Web blurs the focused field on every scroll, the list's own scroll to a new line too,
+      // which took the focus from the message being typed; a browser has no on-screen keyboard to put away.
+      keyboardDismissMode={Platform.OS === 'web' ? 'none' : 'on-drag'}
     />
   );
 }

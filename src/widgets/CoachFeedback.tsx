@@ -1,6 +1,9 @@
 // The coach's feedback on a role-play: in full in the report's sheet, as one status line on the home card.
-// It comes after the report itself, so both show it loading, failed with a retry, or here.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// It comes after the report itself, so both show it loading, failed with a retry, or here. Its request is held
+// in the app's query cache under the session, so a report opened again shows what is known without asking again.
+// The history (PracticeHistory) makes the requests and keeps the sealed markers; the cache waits on them.
+import MaterialIcons from '@/widgets/MaterialIcons';
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,28 +11,52 @@ import { practiceStrings } from '@/i18n/practiceStrings';
 import type { PracticeRecord } from '@/models/practice';
 import type { Feedback } from '@/protocol/feedback';
 import { practiceHistory, type PracticeHistory } from '@/services/PracticeHistory';
-import { fonts } from '@/theme/theme';
+import { FEEDBACK_QUERY } from '@/services/queryClient';
+import { fonts, sp } from '@/theme/theme';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, swatch } from '@/theme/palette';
 
 /** What the feedback views need of the history. */
-export type FeedbackSource = Pick<PracticeHistory, 'subscribe' | 'feedbackState' | 'retryFeedback'>;
+export type FeedbackSource = Pick<PracticeHistory, 'subscribe' | 'feedbackState' | 'feedbackFor'>;
 
 /** What to show for a record: its feedback, one on the way, a failure, or none asked for in this run. */
 export type FeedbackView =
   { status: 'loading' } | { status: 'failed' } | { status: 'none' } | { status: 'ready'; feedback: Feedback };
 
-export function useFeedbackView(
+/** A record's feedback as it stands, and `ask`: the request again after a failure, or the first for none. */
+export function useFeedback(
   record: PracticeRecord,
   source: FeedbackSource = practiceHistory,
-): FeedbackView {
+): { view: FeedbackView; ask: () => void } {
   const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
   const read = useCallback(() => source.feedbackState(record.id), [source, record.id]);
+  // Where this run's request stands; set also by one the history made at the start for a closed app.
   const state = useSyncExternalStore(subscribe, read);
-  if (state?.status === 'ready') return state;
   // A record read back from the table brings its own.
-  if (record.feedback) return { status: 'ready', feedback: record.feedback };
-  return state ?? { status: 'none' };
+  const known = record.feedback ?? (state?.status === 'ready' ? state.feedback : undefined);
+  const query = useQuery({
+    queryKey: [...FEEDBACK_QUERY, record.id],
+    queryFn: () => source.feedbackFor(record),
+    initialData: known,
+    // While the history's request runs, the cache waits on it; otherwise only `ask` sends one. Neither a
+    // failure nor a feedback that came is asked for again when a view of it opens again.
+    enabled: state?.status === 'loading',
+    staleTime: Infinity,
+    gcTime: Infinity,
+    retryOnMount: false,
+    refetchOnMount: false,
+    refetchOnReconnect: false,
+  });
+  const ask = () => {
+    if (!query.isFetching) void query.refetch();
+  };
+  let view: FeedbackView;
+  if (query.data) view = { status: 'ready', feedback: query.data };
+  else if (known) view = { status: 'ready', feedback: known };
+  else if (query.isFetching) view = { status: 'loading' };
+  else if (query.status === 'error') view = { status: 'failed' };
+  else view = state?.status === 'loading' || state?.status === 'failed' ? state : { status: 'none' };
+  return { view, ask };
 }
 
 export interface CoachFeedbackProps {
@@ -43,10 +70,9 @@ export interface CoachFeedbackProps {
 export function CoachFeedback(props: CoachFeedbackProps) {
   const { record, isDarkMode, language } = props;
   const source = props.source ?? practiceHistory;
-  const view = useFeedbackView(record, source);
+  const { view, ask: retry } = useFeedback(record, source);
   const t = practiceStrings(language);
   const { palette } = useAppTheme(isDarkMode);
-  const retry = () => void source.retryFeedback(record);
   return (
     <View testID="coach-feedback" style={styles.section}>
       <Text accessibilityRole="header" style={[styles.heading, { color: palette.text }]}>
@@ -163,17 +189,17 @@ export function FeedbackStatus(props: {
 
 const styles = StyleSheet.create({
   section: { gap: 8, marginTop: 10 },
-  heading: { fontSize: 16, fontFamily: fonts.bold },
+  heading: { fontSize: sp(16), fontFamily: fonts.bold },
   body: { gap: 10 },
-  score: { fontSize: 15, fontFamily: fonts.semiBold },
+  score: { fontSize: sp(15), fontFamily: fonts.semiBold },
   group: { gap: 6 },
-  groupTitle: { fontSize: 14, fontFamily: fonts.semiBold },
+  groupTitle: { fontSize: sp(14), fontFamily: fonts.semiBold },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  text: { flex: 1, fontSize: 14, lineHeight: 19, fontFamily: fonts.regular },
+  text: { flex: 1, fontSize: sp(14), lineHeight: sp(19), fontFamily: fonts.regular },
   rephrasing: { gap: 4, borderRadius: 12, padding: 10 },
-  note: { fontSize: 12, fontFamily: fonts.regular },
+  note: { fontSize: sp(12), fontFamily: fonts.regular },
   status: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 36 },
-  statusText: { flex: 1, fontSize: 14, lineHeight: 19, fontFamily: fonts.medium },
+  statusText: { flex: 1, fontSize: sp(14), lineHeight: sp(19), fontFamily: fonts.medium },
   retry: { minHeight: 36, justifyContent: 'center', paddingHorizontal: 10, borderRadius: 12 },
-  retryText: { fontSize: 14, fontFamily: fonts.semiBold },
+  retryText: { fontSize: sp(14), fontFamily: fonts.semiBold },
 });

@@ -2,7 +2,7 @@
 // deletion runs it shows progress instead of its buttons, and it cannot be dismissed.
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import { accountStrings } from '@/i18n/accountStrings';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, swatch } from '@/theme/palette';
@@ -82,12 +82,12 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   dialog: { width: '100%', maxWidth: 420, borderRadius: 24, padding: 24, gap: 14 },
-  title: { fontSize: 20, fontFamily: fonts.bold },
-  message: { fontSize: 15, lineHeight: 21, fontFamily: fonts.regular },
+  title: { fontSize: sp(20), fontFamily: fonts.bold },
+  message: { fontSize: sp(15), lineHeight: sp(21), fontFamily: fonts.regular },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
   button: { minHeight: 44, borderRadius: 12, paddingHorizontal: 16, justifyContent: 'center' },
   pressed: { opacity: 0.7 },
-  buttonText: { fontSize: 15, fontFamily: fonts.semiBold },
+  buttonText: { fontSize: sp(15), fontFamily: fonts.semiBold },
   confirmText: { color: swatch.white },
   progress: { minHeight: 44, marginTop: 6 },
 });

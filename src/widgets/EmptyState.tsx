@@ -1,11 +1,11 @@
 // A centred placeholder with an icon, a title, a message and one action. The icon grows in once, when the
 // panel first appears; redraws keep it at full size.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '@/theme/ThemeContext';
-import { fonts } from '@/theme/theme';
+import { fonts, sp } from '@/theme/theme';
 import { swatch } from '@/theme/palette';
 
 import type { IconName } from './AppOutlinedButton';
@@ -59,8 +59,14 @@ export function EmptyState({ icon, title, message, buttonText, onButtonPressed }
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { marginTop: 20, fontSize: 20, fontFamily: fonts.semiBold, textAlign: 'center' },
-  message: { marginTop: 8, fontSize: 15, lineHeight: 22.5, fontFamily: fonts.regular, textAlign: 'center' },
+  title: { marginTop: 20, fontSize: sp(20), fontFamily: fonts.semiBold, textAlign: 'center' },
+  message: {
+    marginTop: 8,
+    fontSize: sp(15),
+    lineHeight: sp(22.5),
+    fontFamily: fonts.regular,
+    textAlign: 'center',
+  },
   button: {
     marginTop: 24,
     borderRadius: 12,
@@ -68,5 +74,5 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
   },
   pressed: { opacity: 0.85 },
-  buttonLabel: { color: swatch.white, fontSize: 15, fontFamily: fonts.bold },
+  buttonLabel: { color: swatch.white, fontSize: sp(15), fontFamily: fonts.bold },
 });

@@ -1,9 +1,9 @@
 // A filled, rounded, borderless input with its label inside, and an optional icon in front.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { useState, type ComponentProps, type Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { fonts } from '@/theme/theme';
+import { fonts, sp } from '@/theme/theme';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { swatch } from '@/theme/palette';
 
@@ -98,10 +98,10 @@ const styles = StyleSheet.create({
   },
   iconTop: { alignSelf: 'flex-start', marginTop: 14 },
   column: { flex: 1 },
-  label: { fontFamily: fonts.medium, fontSize: 12 },
+  label: { fontFamily: fonts.medium, fontSize: sp(12) },
   input: {
     fontFamily: fonts.regular,
-    fontSize: 16,
+    fontSize: sp(16),
     lineHeight: LINE_HEIGHT,
     paddingVertical: 4,
     paddingHorizontal: 0,

@@ -13,8 +13,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { sp, useTextScale } from '@/theme/theme';
+
 export interface GrowingTextInputProps extends Omit<TextInputProps, 'style' | 'multiline'> {
   fontFamily: string;
+  /** In the design's pixels, as `sp` takes them. */
   fontSize: number;
   lineHeight: number;
   color: string;
@@ -43,9 +46,11 @@ export function GrowingTextInput(props: GrowingTextInputProps) {
     ...input
   } = props;
   const [lines, setLines] = useState(minLines);
-  const text = { fontFamily, fontSize, lineHeight };
+  const text = { fontFamily, fontSize: sp(fontSize), lineHeight: sp(lineHeight) };
+  // A line's height on screen: larger text (the phone's or the browser's setting) makes it taller.
+  const linePx = lineHeight * useTextScale();
   const shown = Math.min(maxLines, Math.max(minLines, lines));
-  const height = shown * lineHeight + 2 * paddingVertical;
+  const height = shown * linePx + 2 * paddingVertical;
   const mirrored = input.value || input.placeholder || ' ';
 
   return (
@@ -56,7 +61,7 @@ export function GrowingTextInput(props: GrowingTextInputProps) {
         importantForAccessibility="no-hide-descendants"
         pointerEvents="none"
         style={[styles.mirror, text, { paddingHorizontal }]}
-        onLayout={(event) => setLines(Math.max(1, Math.round(event.nativeEvent.layout.height / lineHeight)))}
+        onLayout={(event) => setLines(Math.max(1, Math.round(event.nativeEvent.layout.height / linePx)))}
       >
         {/* A final line break still takes a line in the field. */}
         {mirrored.endsWith('\n') ? `${mirrored} ` : mirrored}

@@ -1,11 +1,11 @@
 // The hands-free control of a session's top bar, and the one line that says how the hands-free turn stands.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { HandsFreePause, HandsFreePhase } from '@/controllers/HandsFree';
 import { pick } from '@/i18n/language';
 import { swatch } from '@/theme/palette';
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import { useAppTheme } from '@/theme/ThemeContext';
 
 export function HandsFreeSwitch(props: {
@@ -110,5 +110,5 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     minHeight: 36,
   },
-  text: { flex: 1, fontFamily: fonts.semiBold, fontSize: 13 },
+  text: { flex: 1, fontFamily: fonts.semiBold, fontSize: sp(13) },
 });

@@ -1,7 +1,7 @@
 // The pop-up menu of the two interface languages, anchored under the top bar's globe button.
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import { pick } from '@/i18n/language';
 import { shadow, swatch } from '@/theme/palette';
 import { useAppTheme } from '@/theme/ThemeContext';
@@ -70,5 +70,5 @@ const styles = StyleSheet.create({
     borderColor: withAlpha(swatch.white, 0.08),
   },
   menuItem: { paddingHorizontal: 16, paddingVertical: 14 },
-  menuText: { fontFamily: fonts.regular, fontSize: 16 },
+  menuText: { fontFamily: fonts.regular, fontSize: sp(16) },
 });

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { pick } from '@/i18n/language';
 import type { MicrophoneMeter } from '@/platform/microphoneMeter';
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import { swatch } from '@/theme/palette';
 
 /** The ring's scale for a level: speech (about 0.02 to 0.2 RMS) spans most of it. */
@@ -57,5 +57,5 @@ const styles = StyleSheet.create({
     backgroundColor: withAlpha(swatch.recordRed, 0.92),
     width: 160,
   },
-  hintText: { color: swatch.white, fontFamily: fonts.semiBold, fontSize: 12 },
+  hintText: { color: swatch.white, fontFamily: fonts.semiBold, fontSize: sp(12) },
 });

@@ -5,9 +5,9 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { usePageKey } from '@/navigation/appNavigation';
+import { usePageKey } from '@/navigation/pageKey';
 import { useAppTheme } from '@/theme/ThemeContext';
-import { fonts } from '@/theme/theme';
+import { fonts, sp } from '@/theme/theme';
 import { shadow, swatch } from '@/theme/palette';
 
 export interface Message {
@@ -153,5 +153,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     boxShadow: shadow.messageBar,
   },
-  text: { fontSize: 14, lineHeight: 20, fontFamily: fonts.regular },
+  text: { fontSize: sp(14), lineHeight: sp(20), fontFamily: fonts.regular },
 });

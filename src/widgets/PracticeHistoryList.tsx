@@ -1,12 +1,12 @@
 // The profile's list of past sessions, newest first: each entry names its kind, title, date and length and
 // opens the session's sheet. While the list loads it shows progress; a failed load offers a retry.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { practiceStrings } from '@/i18n/practiceStrings';
 import type { PracticeKind, PracticeRecord } from '@/models/practice';
 import { sessionSummary } from '@/models/practiceText';
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, swatch } from '@/theme/palette';
 
@@ -107,9 +107,9 @@ function Entry(props: {
 }
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 18, fontFamily: fonts.bold, marginBottom: 8 },
+  heading: { fontSize: sp(18), fontFamily: fonts.bold, marginBottom: 8 },
   progress: { minHeight: 64 },
-  empty: { fontSize: 15, lineHeight: 21, fontFamily: fonts.regular, paddingVertical: 8 },
+  empty: { fontSize: sp(15), lineHeight: sp(21), fontFamily: fonts.regular, paddingVertical: 8 },
   divider: { height: StyleSheet.hairlineWidth * 2 },
   entry: {
     flexDirection: 'row',
@@ -130,6 +130,6 @@ const styles = StyleSheet.create({
     backgroundColor: withAlpha(swatch.accent, 0.12),
   },
   texts: { flex: 1 },
-  title: { fontSize: 15, fontFamily: fonts.semiBold },
-  details: { fontSize: 13, fontFamily: fonts.regular, marginTop: 2 },
+  title: { fontSize: sp(15), fontFamily: fonts.semiBold },
+  details: { fontSize: sp(13), fontFamily: fonts.regular, marginTop: 2 },
 });

@@ -1,11 +1,11 @@
 // The figures of one finished session in plain words, one sentence a line with its icon: the report card on
 // the home screen and the history's sheet draw the same list.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { figureSentences, type FigureKey } from '@/i18n/practiceStrings';
 import type { PracticeRecord } from '@/models/practice';
-import { fonts } from '@/theme/theme';
+import { fonts, sp } from '@/theme/theme';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { swatch } from '@/theme/palette';
 
@@ -42,5 +42,5 @@ export function PracticeReport(props: { record: PracticeRecord; isDarkMode: bool
 const styles = StyleSheet.create({
   list: { gap: 8 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  text: { flex: 1, fontSize: 14, lineHeight: 19, fontFamily: fonts.regular },
+  text: { flex: 1, fontSize: sp(14), lineHeight: sp(19), fontFamily: fonts.regular },
 });

@@ -1,7 +1,7 @@
 // One finished session in a sheet over the screen: its report, who said what, and copying, sharing or
 // deleting it. Android's back gesture and the web's Escape close it, as its close button does; a delete
 // asks first and, when it fails, says so and keeps the session.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,7 +13,7 @@ import { practiceText, sessionSummary } from '@/models/practiceText';
 import { shareService as platformShare } from '@/platform/share';
 import type { ShareService } from '@/platform/share.types';
 import { userErrorText } from '@/services/errorText';
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, swatch } from '@/theme/palette';
 
@@ -299,18 +299,18 @@ const styles = StyleSheet.create({
   grabber: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginBottom: 2 },
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginRight: -12 },
   headings: { flex: 1, paddingTop: 10 },
-  title: { fontSize: 19, fontFamily: fonts.bold },
-  summary: { fontSize: 13, fontFamily: fonts.regular, marginTop: 4 },
+  title: { fontSize: sp(19), fontFamily: fonts.bold },
+  summary: { fontSize: sp(13), fontFamily: fonts.regular, marginTop: 4 },
   scroll: { flexShrink: 1, marginTop: 12 },
   content: { paddingBottom: 12, gap: 10 },
-  heading: { fontSize: 16, fontFamily: fonts.bold, marginTop: 10 },
+  heading: { fontSize: sp(16), fontFamily: fonts.bold, marginTop: 10 },
   line: { gap: 2 },
-  who: { fontSize: 13, fontFamily: fonts.semiBold },
-  said: { fontSize: 15, lineHeight: 21, fontFamily: fonts.regular },
-  status: { fontSize: 14, lineHeight: 19, fontFamily: fonts.medium, paddingTop: 10 },
+  who: { fontSize: sp(13), fontFamily: fonts.semiBold },
+  said: { fontSize: sp(15), lineHeight: sp(21), fontFamily: fonts.regular },
+  status: { fontSize: sp(14), lineHeight: sp(19), fontFamily: fonts.medium, paddingTop: 10 },
   progress: { minHeight: 56, marginTop: 12 },
   confirm: { gap: 8, paddingTop: 10 },
-  confirmText: { fontSize: 15, fontFamily: fonts.semiBold },
+  confirmText: { fontSize: sp(15), fontFamily: fonts.semiBold },
   actions: { flexDirection: 'row', gap: 8, paddingTop: 12 },
   tryAgain: { flexDirection: 'row', marginTop: 4 },
   // Icon above label: three Russian labels side by side do not fit a phone's width on one line each.
@@ -326,5 +326,5 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   pressed: { opacity: 0.7 },
-  actionText: { fontSize: 13, fontFamily: fonts.semiBold },
+  actionText: { fontSize: sp(13), fontFamily: fonts.semiBold },
 });

@@ -8,7 +8,7 @@ import Svg, { Circle, Line, Polyline } from 'react-native-svg';
 
 import { practiceStrings, sessionDate } from '@/i18n/practiceStrings';
 import type { PracticeKind, PracticeRecord } from '@/models/practice';
-import { fonts } from '@/theme/theme';
+import { fonts, sp } from '@/theme/theme';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { swatch } from '@/theme/palette';
 
@@ -223,15 +223,15 @@ function FigureTable(props: {
 
 const styles = StyleSheet.create({
   section: { gap: 10 },
-  heading: { fontSize: 18, fontFamily: fonts.bold },
+  heading: { fontSize: sp(18), fontFamily: fonts.bold },
   modes: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
   mode: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, minHeight: 32, justifyContent: 'center' },
-  modeText: { fontSize: 13, fontFamily: fonts.semiBold },
+  modeText: { fontSize: sp(13), fontFamily: fonts.semiBold },
   lines: { gap: 8 },
   metric: { gap: 2 },
   metricHead: { flexDirection: 'row', justifyContent: 'space-between' },
-  metricLabel: { fontSize: 13, fontFamily: fonts.medium },
-  metricValue: { fontSize: 13, fontFamily: fonts.semiBold },
+  metricLabel: { fontSize: sp(13), fontFamily: fonts.medium },
+  metricValue: { fontSize: sp(13), fontFamily: fonts.semiBold },
   // Visually hidden: one pixel, clipped, still in the accessibility tree.
   hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0.01 },
 });

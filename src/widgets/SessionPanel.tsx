@@ -1,10 +1,10 @@
 // Pieces of the input panel at the foot of the session screens: controls with a caption under them and the
 // growing message field.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, useTextScale, withAlpha } from '@/theme/theme';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import type { MicrophoneMeter } from '@/platform/microphoneMeter';
 import { useAppTheme } from '@/theme/ThemeContext';
@@ -18,6 +18,8 @@ export const PANEL_RED = swatch.recordRed;
 const CANCEL_GREY = swatch.cancelGrey;
 const FIELD_LINE_HEIGHT = 20;
 const FIELD_MAX_LINES = 5;
+/** The message field's least width at the default text size, before the panel wraps. */
+const FIELD_BASIS = 96;
 
 function Caption({ text, color }: { text: string; color: string }) {
   return (
@@ -204,6 +206,7 @@ export function PanelField(props: {
   const { onSubmit } = props;
   const [focused, setFocused] = useState(false);
   const field = useRef<TextInput>(null);
+  const textScale = useTextScale();
   useEffect(() => {
     // On the web, a field that appears when its Start button goes (taking the focus with it) takes the
     // focus, so Tab goes on from the message rather than from the top of the page.
@@ -211,6 +214,16 @@ export function PanelField(props: {
     const active = document.activeElement;
     if (active === null || active === document.body) field.current?.focus();
   }, []);
+  const hadText = useRef(props.value.trim() !== '');
+  useEffect(() => {
+    const hasText = props.value.trim() !== '';
+    // Send goes with the text it sent, and the focus with it: the field takes it back, as after Enter.
+    if (Platform.OS === 'web' && hadText.current && !hasText) {
+      const active = document.activeElement;
+      if (active === null || active === document.body) field.current?.focus();
+    }
+    hadText.current = hasText;
+  }, [props.value]);
   return (
     <GrowingTextInput
       ref={field}
@@ -251,6 +264,8 @@ export function PanelField(props: {
         {
           backgroundColor: palette.sessionField,
           opacity: props.editable ? 1 : 0.6,
+          // A few words at the text's size: larger text makes the panel wrap sooner.
+          flexBasis: FIELD_BASIS * textScale,
         },
         // The field draws no focus ring of its own.
         focused && { outlineColor: palette.accentText, outlineStyle: 'solid', outlineWidth: 2 },
@@ -273,10 +288,11 @@ export const panelStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   control: { alignItems: 'center', minWidth: 48 },
-  trailing: { minWidth: 56 },
-  caption: { fontFamily: fonts.bold, fontSize: 12, marginTop: 4 },
+  // At the right-hand end, on a line of its own too when large text wraps the panel.
+  trailing: { minWidth: 56, marginLeft: 'auto' },
+  caption: { fontFamily: fonts.bold, fontSize: sp(12), marginTop: 4 },
   // Never narrower than a few words: the panel wraps first.
-  field: { flexGrow: 1, flexShrink: 1, flexBasis: 96, borderRadius: 22, marginBottom: 16 },
+  field: { flexGrow: 1, flexShrink: 1, flexBasis: FIELD_BASIS, borderRadius: 22, marginBottom: 16 },
   pressed: { opacity: 0.8 },
   cancel: { backgroundColor: withAlpha(CANCEL_GREY, 0.16) },
 });

@@ -1,17 +1,17 @@
 // The report of the session just finished, on the home screen: its main figures in a few words, a way to the
 // sheet with the whole report and transcript, and a close control. It stays compact, so the catalogue beneath
 // it remains usable; it shows until closed or until the next session replaces it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { figureChips, practiceStrings } from '@/i18n/practiceStrings';
 import type { PracticeRecord } from '@/models/practice';
 import { practiceHistory } from '@/services/PracticeHistory';
-import { fonts } from '@/theme/theme';
+import { fonts, sp } from '@/theme/theme';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, shadow, swatch } from '@/theme/palette';
 
-import { useFeedbackView, type FeedbackSource } from './CoachFeedback';
+import { useFeedback, type FeedbackSource } from './CoachFeedback';
 import { FIGURE_ICONS } from './PracticeReport';
 import { TopBarButton } from './TopBar';
 
@@ -110,7 +110,7 @@ function FeedbackChip(props: {
 }) {
   const { record, isDarkMode, language } = props;
   const source = props.source ?? practiceHistory;
-  const view = useFeedbackView(record, source);
+  const { view, ask } = useFeedback(record, source);
   const t = practiceStrings(language);
   const { palette } = useAppTheme(isDarkMode);
   const chip = [styles.chip, { backgroundColor: palette.filledField }];
@@ -145,7 +145,7 @@ function FeedbackChip(props: {
       testID="session-report-feedback"
       accessibilityRole="button"
       accessibilityLabel={failed ? `${t.feedbackFailed} ${t.short.feedbackRetry}` : t.feedbackAsk}
-      onPress={() => void source.retryFeedback(record)}
+      onPress={ask}
       style={({ pressed }) => [...chip, pressed && styles.pressed]}
     >
       <MaterialIcons
@@ -175,8 +175,8 @@ const styles = StyleSheet.create({
   shadowDark: { boxShadow: shadow.menuDark },
   header: { flexDirection: 'row', alignItems: 'center', gap: 10, marginRight: -12 },
   headings: { flex: 1 },
-  title: { fontSize: 17, fontFamily: fonts.bold },
-  subtitle: { fontSize: 13, fontFamily: fonts.regular, marginTop: 1 },
+  title: { fontSize: sp(17), fontFamily: fonts.bold },
+  subtitle: { fontSize: sp(13), fontFamily: fonts.regular, marginTop: 1 },
   open: {
     alignSelf: 'flex-start',
     flexDirection: 'row',
@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
   },
   // The small spinner at the size of the chips' icons.
   spinner: { width: 14, height: 14, transform: [{ scale: 0.7 }] },
-  chipText: { fontSize: 13, lineHeight: 18, fontFamily: fonts.semiBold },
+  chipText: { fontSize: sp(13), lineHeight: sp(18), fontFamily: fonts.semiBold },
   pressed: { backgroundColor: overlay.pressedText },
-  openText: { fontSize: 15, fontFamily: fonts.semiBold },
+  openText: { fontSize: sp(15), fontFamily: fonts.semiBold },
 });

@@ -1,11 +1,11 @@
 // The line a live session shows about itself under its top bar: how its connection stands (with a control
 // that reconnects once it has given up), why the last wait ended without an answer, and the seconds left
 // before a long recording is sent by itself. Draws nothing while all is well.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, withAlpha } from '@/theme/theme';
+import { fonts, sp, withAlpha } from '@/theme/theme';
 import type { ConnectionStatus } from '@/controllers/WebSocketController';
 import { sessionStrings } from '@/i18n/sessionStrings';
 import type { SessionTimers } from '@/models/sessionTimers';
@@ -187,10 +187,10 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     minHeight: 36,
   },
-  text: { flex: 1, fontFamily: fonts.semiBold, fontSize: 13 },
+  text: { flex: 1, fontFamily: fonts.semiBold, fontSize: sp(13) },
   lines: { flex: 1, gap: 2 },
-  detail: { fontFamily: fonts.regular, fontSize: 13 },
+  detail: { fontFamily: fonts.regular, fontSize: sp(13) },
   button: { borderWidth: 1.5, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 5 },
-  buttonText: { fontFamily: fonts.bold, fontSize: 12 },
+  buttonText: { fontFamily: fonts.bold, fontSize: sp(12) },
   pressed: { opacity: 0.7 },
 });

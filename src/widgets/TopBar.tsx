@@ -1,13 +1,13 @@
 // The top bar of every screen: flat, in the page's colour, under the status bar; an optional back arrow, the
 // title left-aligned, and the screen's actions on the right. Pages (home, sign-in, profile) carry round
 // 48-point buttons and a semi-bold title; session screens a bold title and compact 44-point icons.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/widgets/MaterialIcons';
 import { createContext, useContext, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { overlay } from '@/theme/palette';
-import { fonts } from '@/theme/theme';
+import { fonts, sp } from '@/theme/theme';
 import { pick } from '@/i18n/language';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { useScreenHeading } from '@/navigation/ScreenEntry';
@@ -73,7 +73,7 @@ export function TopBar({
             numberOfLines={2}
             style={[
               session ? styles.sessionTitle : styles.pageTitle,
-              { color: theme.topBar.icon, fontSize: titleSize },
+              { color: theme.topBar.icon, fontSize: sp(titleSize) },
               !session && onBack ? styles.pageTitleAfterBack : null,
             ]}
           >

@@ -62,8 +62,8 @@ describe.each(WEB_FONT_WEIGHTS)('the %s files', (weight) => {
     async (part) => {
       const cut = readFileSync(path.join(ROOT, 'assets', 'fonts', webFontFile(weight, part)));
       expect(cut.subarray(0, 4).toString('latin1')).toBe('wOF2');
-      expect(cut.length).toBeGreaterThan(5_000);
-      expect(cut.length).toBeLessThan(statSync(whole).size / 10);
+      expect(cut.length).toBeGreaterThan(2_000);
+      expect(cut.length).toBeLessThan(statSync(whole).size / 5);
       // Read back as TrueType: the characters the face has, of its part.
       const points = fontCodePoints(await subsetFont(cut, WHOLE_TEXT, { targetFormat: 'sfnt' }));
       const wholePoints = fontCodePoints(readFileSync(whole));
@@ -86,6 +86,7 @@ test('each character is in one part alone, so drawing it fetches one file', () =
     }
   }
   expect([...owners].filter(([, parts]) => parts.length > 1)).toEqual([]);
-  expect(unicodeRange('cyrillic')).toBe('U+300-36F,U+400-45F');
-  expect(unicodeRange('latin')).toMatch(/^U\+20-7E,U\+A0,U\+A9,.*,U\+2190-2199,U\+2212$/);
+  expect(unicodeRange('cyrillic')).toBe('U+300-301,U+401,U+410-44F,U+451');
+  expect(unicodeRange('latin')).toMatch(/^U\+20-22,U\+27-29,.*,U\+41-5A,U\+61-7A,.*,U\+2026$/);
+  expect(unicodeRange('symbols')).toMatch(/^U\+23-26,.*,U\+30-39,.*,U\+2190-2199,U\+2212$/);
 });

@@ -12,6 +12,8 @@ import {
   WebSecureStore,
 } from '@/platform/secureStore.web';
 import { SealingUnavailableError } from '@/platform/sessionStore.types';
+import { opensOnSignIn } from '@/app/storedSignIn.web';
+import { backendBase, sessionStorageKey } from '@/services/sessionKey';
 
 class MemoryStorage implements TextStorage {
   readonly items = new Map<string, string>();
@@ -98,6 +100,39 @@ describe('web secure store', () => {
       entries.add(browser.storage.getItem(`${SECURE_PREFIX}saved_password`)!.split(':')[1]!);
     }
     expect(entries.size).toBe(5);
+  });
+
+  test("the app opens on the sign-in screen exactly while no session is sealed under the client's key", async () => {
+    const browser = profile();
+    const store = storeIn(browser);
+    const url = 'http://127.0.0.1:54321';
+    const opens = () =>
+      opensOnSignIn(
+        (key) => store.holds(key),
+        () => url,
+      );
+    expect(opens()).toBe(true);
+    // Another sealed value is no sign-in.
+    await store.set('saved_password', PASSWORD);
+    expect(opens()).toBe(true);
+    await store.set(sessionStorageKey(backendBase(url)), '{"access_token":"t"}');
+    expect(opens()).toBe(false);
+    // Held, not opened: a value whose key is gone still sends the start through the backend, which drops it.
+    expect(
+      opensOnSignIn(
+        (key) => storeIn({ ...browser, databases: new IDBFactory() }).holds(key),
+        () => url,
+      ),
+    ).toBe(false);
+    await store.remove(sessionStorageKey(backendBase(url)));
+    expect(opens()).toBe(true);
+    // An address the backend refuses: the full start shows the error rather than a form that cannot work.
+    expect(
+      opensOnSignIn(
+        () => false,
+        () => 'ftp://nowhere',
+      ),
+    ).toBe(false);
   });
 
   test('missing and removed values read as null', async () => {

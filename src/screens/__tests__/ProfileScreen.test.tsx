@@ -1,7 +1,9 @@
 import type { User } from '@supabase/supabase-js';
 
+import { EditProfileScreen } from '@/screens/EditProfileScreen';
 import { ProfileScreen, type ProfileAccount } from '@/screens/ProfileScreen';
-import type { UserRow } from '@/services/UsersTable';
+import type { EditableColumns, UserRow } from '@/services/UsersTable';
+import { fakeArrivals } from '@/test/fakeArrivals';
 import { fakeNavigation } from '@/test/fakeNavigation';
 import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
 
@@ -40,6 +42,9 @@ class FakeUsers {
     await this.gate;
     if (this.failure) throw this.failure;
     return this.row;
+  }
+  async update(_userId: string, values: EditableColumns) {
+    this.row = { ...this.row, ...values };
   }
 }
 
@@ -309,6 +314,83 @@ describe('ProfileScreen', () => {
       expect(screen.queryByText('Delete your account?')).toBeNull();
       expect(screen.getByTestId('profile-name')).toHaveTextContent('Ann');
       expect(nav.calls).toEqual([]);
+    });
+  });
+  describe('back at the front', () => {
+    function profileWith(users: FakeUsers, arrivals: ReturnType<typeof fakeArrivals>) {
+      const lists: number[] = [];
+      const history = { list: async () => (lists.push(lists.length), []), remove: async () => {} };
+      const draw = () =>
+        arrivals.entry(
+          <ProfileScreen
+            isDarkMode={false}
+            language="en"
+            navigation={fakeNavigation().navigation}
+            auth={new FakeAccount(registered)}
+            users={users}
+            history={history}
+          />,
+        );
+      return { lists, draw };
+    }
+
+    test('after a save in the editor the history is asked again; the details stay until the screen opens again', async () => {
+      const users = new FakeUsers({ full_name: 'Ann', is_guest: false });
+      const arrivals = fakeArrivals();
+      const { lists, draw } = profileWith(users, arrivals);
+      const profile = renderWithTheme(draw());
+      await settle();
+      await arrivals.arrived();
+      expect(profile.getByTestId('profile-name')).toHaveTextContent('Ann');
+      expect([users.reads.length, lists.length]).toEqual([1, 1]);
+
+      await arrivals.covered();
+      const editorNav = fakeNavigation();
+      const editor = renderWithTheme(
+        <EditProfileScreen
+          isDarkMode={false}
+          language="en"
+          navigation={editorNav.navigation}
+          auth={{ currentUser: registered }}
+          users={users}
+        />,
+      );
+      await settle();
+      fireEvent.changeText(editor.getByLabelText('Full Name'), 'Bob');
+      await act(async () => fireEvent.press(editor.getByText('💾 Save')));
+      expect(editorNav.calls).toEqual([{ method: 'goBack', args: [] }]);
+      editor.unmount();
+
+      const gate = deferred();
+      users.gate = gate.promise;
+      await arrivals.arrived();
+      // No reload flash: the details and the history stay on screen while the history is asked again.
+      expect(lists.length).toBe(2);
+      expect(profile.queryByTestId('profile-progress')).toBeNull();
+      expect(profile.getByTestId('profile-name')).toHaveTextContent('Ann');
+      await act(async () => gate.resolve());
+      // The editor read the row once; the profile did not read it again.
+      expect(users.reads).toEqual(['u-1', 'u-1']);
+      expect(profile.getByTestId('profile-name')).toHaveTextContent('Ann');
+
+      profile.unmount();
+      const reopened = renderWithTheme(draw());
+      expect(reopened.getByTestId('profile-progress')).toBeOnTheScreen();
+      await settle();
+      expect(reopened.getByTestId('profile-name')).toHaveTextContent('Bob');
+    });
+
+    test('a failed load is not read again by coming back: only "Try again" reads it', async () => {
+      const users = new FakeUsers({ full_name: 'Ann', is_guest: false });
+      users.failure = new Error('Failed to fetch');
+      const arrivals = fakeArrivals();
+      const { lists, draw } = profileWith(users, arrivals);
+      const profile = renderWithTheme(draw());
+      await settle();
+      await arrivals.backAtFront();
+      expect(users.reads.length).toBe(1);
+      expect(lists.length).toBe(2);
+      expect(profile.getByText('Load Error')).toBeOnTheScreen();
     });
   });
 });

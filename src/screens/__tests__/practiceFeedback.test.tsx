@@ -4,8 +4,9 @@ import type { PracticeRecord } from '@/models/practice';
 import { FakePreferenceStore } from '@/platform/prefs.fake';
 import { FakeSealedStore } from '@/platform/secureStore.fake';
 import type { Feedback } from '@/protocol/feedback';
-import { FeedbackRequestError, type FeedbackClient } from '@/services/FeedbackService';
+import { FeedbackRequestError, type FeedbackClient, type FeedbackFailure } from '@/services/FeedbackService';
 import { PracticeHistory, type PracticeTable } from '@/services/PracticeHistory';
+import { fakeArrivals } from '@/test/fakeArrivals';
 import { fakeNavigation } from '@/test/fakeNavigation';
 import { practiceRecord } from '@/test/practiceRecords';
 import { act, fireEvent, renderWithTheme, screen, within } from '@/test/render';
@@ -30,14 +31,17 @@ const answer: Feedback = {
 /** Holds each request until `answer` or `fail` is called. */
 class HeldFeedback implements FeedbackClient {
   private settle: { resolve: (f: Feedback) => void; reject: (e: Error) => void } | null = null;
+  requests = 0;
   request(): Promise<Feedback> {
+    this.requests += 1;
     return new Promise((resolve, reject) => (this.settle = { resolve, reject }));
   }
   answer = () => act(async () => this.settle!.resolve(answer));
-  fail = () => act(async () => this.settle!.reject(new FeedbackRequestError('model_failed', '502')));
+  fail = (code: FeedbackFailure = 'model_failed') =>
+    act(async () => this.settle!.reject(new FeedbackRequestError(code, '502')));
 }
 
-function renderHome(language: string, isDarkMode = false) {
+function renderHome(language: string, isDarkMode = false, arrivals = fakeArrivals()) {
   const feedback = new HeldFeedback();
   const history = new PracticeHistory(
     table,
@@ -47,20 +51,27 @@ function renderHome(language: string, isDarkMode = false) {
     feedback,
   );
   const nav = fakeNavigation();
-  renderWithTheme(
-    <MainDashboardScreen
-      isDarkMode={isDarkMode}
-      language={language}
-      navigation={nav.navigation}
-      makeAuthService={() => ({ currentUser: null, signOut: async () => {} })}
-      onToggleTheme={() => {}}
-      onChangeLanguage={() => {}}
-      history={history}
-    />,
-    { isDarkMode },
-  );
+  const home = () =>
+    arrivals.entry(
+      <MainDashboardScreen
+        isDarkMode={isDarkMode}
+        language={language}
+        navigation={nav.navigation}
+        makeAuthService={() => ({ currentUser: null, signOut: async () => {} })}
+        onToggleTheme={() => {}}
+        onChangeLanguage={() => {}}
+        history={history}
+      />,
+    );
+  const view = renderWithTheme(home(), { isDarkMode });
   const finish = (r: PracticeRecord) => act(async () => void history.finish(r));
-  return { feedback, history, finish, calls: nav.calls };
+  /** The home screen closed and opened afresh over the same history and cache. */
+  const reopen = async () => {
+    view.unmount();
+    renderWithTheme(home(), { isDarkMode });
+    await act(async () => {});
+  };
+  return { feedback, history, finish, reopen, arrivals, calls: nav.calls };
 }
 
 const card = () => within(screen.getByTestId('session-report-card'));
@@ -122,6 +133,56 @@ describe('the feedback on a role-play', () => {
     await finish(practiceRecord('r2', { kind: 'suggester', category: 'Быт' }));
     expect(card().queryByTestId('session-report-feedback')).toBeNull();
     expect(card().queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  test('opened again, the report and its sheet show what is known without asking again', async () => {
+    const { feedback, finish, reopen } = renderHome('en');
+    await finish(practiceRecord('r1'));
+    await feedback.fail();
+    const openSheet = () => {
+      fireEvent.press(card().getByRole('button', { name: 'Full report and transcript' }));
+      return within(screen.getByTestId('practice-sheet'));
+    };
+    const failed = 'Could not get the coach’s feedback. Retry feedback';
+
+    for (const step of ['sheet', 'home'] as const) {
+      if (step === 'home') await reopen();
+      expect(card().getByRole('button', { name: failed })).toBeTruthy();
+      expect(openSheet().getByTestId('coach-feedback-status')).toHaveTextContent(
+        'Could not get the coach’s feedback.',
+      );
+      fireEvent.press(screen.getByTestId('practice-sheet-close'));
+    }
+    expect(feedback.requests).toBe(1);
+
+    // Asked again from the sheet, the card hears of it too: one request for both.
+    fireEvent.press(openSheet().getByTestId('feedback-retry'));
+    expect(card().getByTestId('session-report-feedback')).toHaveTextContent('Feedback…');
+    await feedback.answer();
+    fireEvent.press(screen.getByTestId('practice-sheet-close'));
+    await reopen();
+    expect(openSheet().getByTestId('feedback-score')).toHaveTextContent('Score: 72 of 100');
+    expect(feedback.requests).toBe(2);
+  });
+
+  test.each<[string, FeedbackFailure, number, RegExp]>([
+    ['failed on the way is asked for again', 'model_failed', 2, /Feedback…$/],
+    ['refused for good waits for the user', 'bad_request', 1, /Retry feedback$/],
+  ])('back at the front, a feedback that %s', async (_name, code, requests, shown) => {
+    const { feedback, finish, arrivals } = renderHome('en');
+    await arrivals.arrived();
+    await finish(practiceRecord('r1'));
+    await feedback.fail(code);
+    // Its own arrival is no return.
+    await arrivals.arrived();
+    expect(feedback.requests).toBe(1);
+
+    await arrivals.backAtFront();
+    expect(feedback.requests).toBe(requests);
+    expect(card().getByTestId('session-report-feedback')).toHaveTextContent(shown);
+    // Once back, it is not at the front again until it has left it.
+    await arrivals.arrived();
+    expect(feedback.requests).toBe(requests);
   });
 
   test.each([

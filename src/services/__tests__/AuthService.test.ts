@@ -6,7 +6,8 @@ import { FakePreferenceStore } from '@/platform/prefs.fake';
 import { FakeSealedStore, FakeSecureStore } from '@/platform/secureStore.fake';
 
 import { AuthService } from '../AuthService';
-import { createBackend, type Backend } from '../backend';
+import type { Backend } from '../backend';
+import { createBackend } from '../createBackend';
 import {
   PENDING_FEEDBACK_KEY,
   PENDING_PRACTICE_KEY,

@@ -463,6 +463,33 @@ describe('PracticeHistory and the feedback on a role-play', () => {
     expect(markers()).toEqual([]);
   });
 
+  test('the screens’ cache waits on the request on its way, takes a feedback that came, and asks anew after a failure', async () => {
+    const { feedback, make, markers, row } = feedbackSetup();
+    const history = make();
+    let release!: () => void;
+    feedback.gate = new Promise((resolve) => (release = resolve));
+    feedback.outcomes.push('fails');
+    const done = history.finish(record('2026-12-20T10:00:00Z', 'raise'));
+    const saved = history.latestReport()!;
+    const waiting = [history.feedbackFor(saved), history.feedbackFor(saved)];
+    release();
+    for (const each of waiting) await expect(each).rejects.toMatchObject({ code: 'model_failed' });
+    await done;
+    expect(feedback.asked).toEqual(['raise']);
+
+    const got = await history.feedbackFor(saved);
+    expect(got.wentWell).toEqual(['On raise.']);
+    expect(await history.feedbackFor(saved)).toBe(got);
+    expect(feedback.asked).toEqual(['raise', 'raise']);
+    // Asked this way the sealed marker logic is the history's own, as for its retry.
+    await waitFor(() => expect(row('raise')!.feedback).toEqual(got));
+    expect(markers()).toEqual([]);
+    await expect(
+      history.feedbackFor({ ...record('2026-12-20T11:00:00Z', 'chat'), kind: 'suggester' }),
+    ).rejects.toThrow();
+    expect(feedback.asked).toEqual(['raise', 'raise']);
+  });
+
   test('other kinds of session get none, and a deleted session leaves no marker', async () => {
     const { feedback, make, markers } = feedbackSetup();
     const history = make();

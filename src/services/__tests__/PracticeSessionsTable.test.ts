@@ -61,6 +61,30 @@ test('a record comes back as it was saved; sending it again reports the earlier 
   expect((await table.list())[0]).toEqual(typed);
 });
 
+test.each<[string, Partial<PracticeRecord>, string | undefined]>([
+  [
+    'a role-play of the user’s own situation keeps it',
+    { situation: 'My coworker takes credit.' },
+    'My coworker takes credit.',
+  ],
+  [
+    'one sent with surrounding spaces keeps it trimmed',
+    { situation: '  Ask for a raise \n' },
+    'Ask for a raise',
+  ],
+  ['one at the bound, in emoji, keeps it whole', { situation: '😀'.repeat(8000) }, '😀'.repeat(8000)],
+  ['one past the bound is saved without it', { situation: 'ы'.repeat(8001) }, undefined],
+  ['only white space is no situation', { situation: ' \t ' }, undefined],
+  ['another kind of session never has one', { kind: 'psychologist', situation: 'Anxious' }, undefined],
+])('%s', async (_name, overrides, kept) => {
+  const table = new PracticeSessionsTable(await signedInBackend(local));
+  const sent = record('2026-12-01T10:00:00Z', overrides);
+  expect(await table.insert(sent)).toBe('saved');
+  const [stored] = await table.list();
+  expect(stored?.id).toBe(sent.id);
+  expect(stored?.situation).toBe(kept);
+});
+
 test('lengths of fractional milliseconds are saved rounded', async () => {
   const table = new PracticeSessionsTable(await signedInBackend(local));
   const sent = record('2026-12-01T10:00:00Z');

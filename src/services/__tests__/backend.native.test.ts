@@ -1,5 +1,5 @@
 // The backend client's token refresh follows the app's foreground state on iOS and Android.
-import { createBackend } from '@/services/backend';
+import { createBackend } from '@/services/createBackend';
 import { installAppState } from '@/test/fakeAppState';
 import { refreshingClient } from '@/test/refreshingClient';
 

@@ -1,6 +1,7 @@
 import { AuthRetryableFetchError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
-import { createBackend, describeSession } from '../backend';
+import { describeSession } from '../backend';
+import { createBackend } from '../createBackend';
 
 test('the start-up view of a session names the user but never its tokens', () => {
   const session = {

@@ -1,5 +1,5 @@
 // On the web the client follows the page's visibility itself; the backend adds no AppState listener.
-import { createBackend } from '@/services/backend';
+import { createBackend } from '@/services/createBackend';
 import { installAppState } from '@/test/fakeAppState';
 import { refreshingClient } from '@/test/refreshingClient';
 

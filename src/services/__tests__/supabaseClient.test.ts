@@ -1,5 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 
+import { backendBase, sessionStorageKey } from '../sessionKey';
 import { createBackendClient } from '../supabaseClient';
 
 const URL_BASE = 'http://127.0.0.1:54321';
@@ -79,6 +80,8 @@ describe('backend client', () => {
     await createClient(URL_BASE, KEY, { auth: options(theirs), realtime }).auth.getSession();
     expect(ours.asked.length).toBeGreaterThan(0);
     expect(new Set(ours.asked)).toEqual(new Set(theirs.asked));
+    // The name the start looks for to tell whether someone is signed in, without loading the client.
+    expect(ours.asked).toContain(sessionStorageKey(backendBase(URL_BASE)));
   });
 
   test('a chain built before the table client has loaded is sent as built, once, when awaited', async () => {

@@ -91,7 +91,9 @@ describe.each(tabs)('$name tab', ({ Tab, records, route, idKey, seventh, greetin
           .getAllByRole('button', { name: /./ })
           .map((b) => b.props.accessibilityLabel)
           .slice(1),
-      ).toEqual(titles);
+      ).toEqual(
+        records.map((r) => (texts === 'ru' ? `${r.title_ru}, ${r.desc_ru}` : `${r.title_en}, ${r.desc_en}`)),
+      );
       for (const r of records) expect(screen.getByText(texts === 'ru' ? r.desc_ru : r.desc_en)).toBeTruthy();
 
       fireEvent.press(screen.getByText(titles[6]!));

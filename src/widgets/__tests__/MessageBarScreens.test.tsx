@@ -1,7 +1,7 @@
 // The message bar follows the navigation: a message goes with the screen that showed it.
 import { Pressable, Text } from 'react-native';
 
-import { PageKeyProvider } from '@/navigation/appNavigation';
+import { PageKeyProvider } from '@/navigation/pageKey';
 import { act, fireEvent, renderWithTheme, screen } from '@/test/render';
 
 import {

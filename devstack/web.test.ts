@@ -23,29 +23,32 @@ function get(
   accept = '*/*',
   extra: Record<string, string> = {},
 ) {
-  return new Promise<{ status: number; type: string; body: string; headers: IncomingHttpHeaders }>(
-    (resolve, reject) => {
-      const { hostname, port } = new URL(url);
-      const req = request(
-        { hostname, port, path: pathname, method, headers: { accept, ...extra } },
-        (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (body += chunk));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              type: String(res.headers['content-type']).replace(/;\s*/, '; '),
-              body,
-              headers: res.headers,
-            }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    },
-  );
+  return new Promise<{
+    status: number;
+    type: string;
+    body: string;
+    /** The body as the bytes on the wire. */
+    bytes: Buffer;
+    headers: IncomingHttpHeaders;
+  }>((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const req = request({ hostname, port, path: pathname, method, headers: { accept, ...extra } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type']).replace(/;\s*/, '; '),
+          body: bytes.toString('utf8'),
+          bytes,
+          headers: res.headers,
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 test('the static server serves the export, routes app addresses to index.html and stays inside its folder', async () => {
@@ -94,21 +97,11 @@ test('the static server serves the export, routes app addresses to index.html an
 });
 
 /** A GET with the given Accept-Encoding (none when null), its body as the bytes on the wire. */
-function getBytes(url: string, pathname: string, acceptEncoding: string | null, accept = '*/*') {
-  return new Promise<{ status: number; body: Buffer; headers: IncomingHttpHeaders }>((resolve, reject) => {
-    const { hostname, port } = new URL(url);
-    const headers: Record<string, string> = { accept };
-    if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;
-    const req = request({ hostname, port, path: pathname, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
+async function getBytes(url: string, pathname: string, acceptEncoding: string | null, accept = '*/*') {
+  const encoding: Record<string, string> =
+    acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding };
+  const { status, bytes, headers } = await get(url, pathname, 'GET', accept, encoding);
+  return { status, body: bytes, headers };
 }
 
 test('the static server sends the brotli or gzip copy made at export to a client that accepts it, the file itself to others', async () => {

@@ -19,6 +19,7 @@ import {
   replyAfter,
   selectedTab,
   settle,
+  startSession,
   settledOn,
   tab,
   test,
@@ -156,9 +157,7 @@ for (const look of ['light', 'dark'] as const) {
     const { page } = app;
     await openAssistant(app, EN, look === 'dark');
     const found = await scan(page, 'assistant idle');
-    const next = conversation.nextConnection(TIMEOUT);
-    await byTestId(page, 'start-session').click();
-    await (await next).waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
+    await startSession(page, conversation);
     found.push(...(await scan(page, 'assistant started')));
     await typedTurn(app, 'message-field', 'send-message', 'How do I start a conversation?');
     found.push(...(await scan(page, 'assistant after a turn')));
@@ -236,10 +235,7 @@ test.describe('by keyboard', () => {
     const app = await openApp();
     const { page } = app;
     await openAssistant(app, EN);
-    const next = conversation.nextConnection(TIMEOUT);
-    await byTestId(page, 'start-session').click();
-    const connection = await next;
-    await connection.waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
+    const connection = await startSession(page, conversation);
     const messageField = byTestId(page, 'message-field');
     // Start goes, and the field that replaces it takes the focus; Tab order runs End, the field, Record.
     await expect(messageField).toBeFocused();
@@ -271,10 +267,7 @@ test.describe('by keyboard', () => {
     const app = await openApp();
     const { page } = app;
     await openAssistant(app, EN);
-    const next = conversation.nextConnection(TIMEOUT);
-    await byTestId(page, 'start-session').click();
-    const connection = await next;
-    await connection.waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
+    const connection = await startSession(page, conversation);
     const messageField = byTestId(page, 'message-field');
     const send = byTestId(page, 'send-message');
     await expect(messageField).toBeFocused();
@@ -397,9 +390,7 @@ test('at 200 % the tab bar, the cards and the message field keep their text whol
   expect(await brokenWords(greetingText(page)), 'words broken in the greeting').toEqual([]);
 
   await openAssistantHere(page);
-  const next = conversation.nextConnection(TIMEOUT);
-  await byTestId(page, 'start-session').click();
-  await (await next).waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
+  await startSession(page, conversation);
   await typedTurnOn(page, 'message-field', 'send-message', 'How do I start a conversation?');
   await app.screenshot('zoom-200-assistant-en-light');
   const messageField = (await byTestId(page, 'message-field').boundingBox())!;
@@ -536,9 +527,7 @@ for (const [language, look] of [
     await settle(page, { ignore: FOREVER_ANIMATED });
     await app.screenshot(name('assistant-intro'));
     expect(await largeTextTrouble(page), 'on the assistant intro').toEqual([]);
-    const next = conversation.nextConnection(TIMEOUT);
-    await byTestId(page, 'start-session').click();
-    await (await next).waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
+    await startSession(page, conversation);
     await typedTurnOn(page, 'message-field', 'send-message', 'How do I start a conversation?');
     await settle(page, { ignore: FOREVER_ANIMATED });
     await app.screenshot(name('assistant-turn'));

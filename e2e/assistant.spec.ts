@@ -2,7 +2,7 @@
 // the start packet on every new socket, and the reconnect schedule against a server that refuses everyone.
 import type { Page } from '@playwright/test';
 
-import type { ConnectionRecord, ConversationServer, ReceivedFrame } from '../devstack/conversation/server';
+import type { ReceivedFrame } from '../devstack/conversation/server';
 import {
   actionOf,
   byTestId,
@@ -12,6 +12,7 @@ import {
   openAssistant,
   replyAfter,
   settle,
+  startSession,
   speakFor,
   test,
   type AssistantTexts,
@@ -32,14 +33,6 @@ const RU: AssistantTexts = {
   topic: 'Быт и повседневность',
   askHeading: 'О чём можно спросить:',
 };
-
-async function startSession(page: Page, conversation: ConversationServer): Promise<ConnectionRecord> {
-  const next = conversation.nextConnection(TIMEOUT);
-  await byTestId(page, 'start-session').click();
-  const connection = await next;
-  await connection.waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
-  return connection;
-}
 
 /** The running session's layout: End and the message field, and no start button. */
 async function expectRunning(page: Page): Promise<void> {

@@ -281,6 +281,15 @@ export interface AssistantTexts extends GuestTexts {
   askHeading: string;
 }
 
+/** Starts the session on screen and waits for its start packet on the new socket. */
+export async function startSession(page: Page, conversation: ConversationServer): Promise<ConnectionRecord> {
+  const next = conversation.nextConnection(20_000);
+  await byTestId(page, 'start-session').click();
+  const connection = await next;
+  await connection.waitForFrame((f) => f.index === 0, { timeoutMs: 20_000 });
+  return connection;
+}
+
 /** Enters as a guest, opens the Suggester tab and the topic, and waits for the assistant's intro. */
 export async function openAssistant(app: AppPage, texts: AssistantTexts, dark = false): Promise<void> {
   const { page } = app;

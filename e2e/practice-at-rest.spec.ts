@@ -6,7 +6,18 @@ import type { Page } from '@playwright/test';
 import { newClient, serviceRoleClient } from '../devstack/backend/testSupport';
 import type { Stack } from '../devstack/stack';
 import { PSYCHOLOGIST_TOPICS } from '../src/catalogues/psychologistTopics';
-import { button, byTestId, expect, fillIn, home, PASSWORD, replyAfter, test, uniqueEmail } from './fixtures';
+import {
+  button,
+  byTestId,
+  expect,
+  fillIn,
+  home,
+  PASSWORD,
+  replyAfter,
+  startSession,
+  test,
+  uniqueEmail,
+} from './fixtures';
 
 const TIMEOUT = 20_000;
 const TOPIC = PSYCHOLOGIST_TOPICS[0]!.title_en;
@@ -109,10 +120,7 @@ test('a session whose save is refused rests sealed, reaches only its owner, and 
 
   await page.getByRole('tab').filter({ hasText: 'Psychologist' }).click();
   await page.getByText(TOPIC, { exact: true }).first().click();
-  const next = conversation.nextConnection(TIMEOUT);
-  await byTestId(page, 'start-session').click();
-  const connection = await next;
-  await connection.waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
+  const connection = await startSession(page, conversation);
   const since = Date.now();
   await byTestId(page, 'message-field').fill(CONFESSION);
   await byTestId(page, 'send-message').click();

@@ -18,6 +18,7 @@ import {
   replyAfter,
   sessionRecordButton,
   settle,
+  startSession,
   speakFor,
   test,
   type AppPage,
@@ -253,10 +254,7 @@ test('a typed assistant session in Russian: the card and the history in both the
   const app = await openApp({ locale: 'ru-RU' });
   const { page } = app;
   await openAssistant(app, RU, true);
-  const next = conversation.nextConnection(TIMEOUT);
-  await byTestId(page, 'start-session').click();
-  const connection = await next;
-  await connection.waitForFrame((f) => f.index === 0, { timeoutMs: TIMEOUT });
+  const connection = await startSession(page, conversation);
   const question = 'Как быстро убрать квартиру?';
   const since = Date.now();
   await byTestId(page, 'message-field').fill(question);

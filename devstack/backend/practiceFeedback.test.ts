@@ -9,6 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { FEEDBACK_LIMITS, readFeedback, type Feedback } from '../../src/protocol/feedback';
 import {
+  guestClient,
   newClient,
   serviceRoleClient,
   signedUpClient,
@@ -58,13 +59,6 @@ function practiceRow(overrides: Record<string, unknown> = {}) {
   };
 }
 
-async function guestClient(): Promise<SupabaseClient> {
-  const client = newClient(backend);
-  const { error } = await client.auth.signInAnonymously();
-  assert.equal(error, null);
-  return client;
-}
-
 /** A row as the database holds it, whoever owns it. */
 async function stored(id: string) {
   const { data, error } = await serviceRoleClient(backend)
@@ -109,7 +103,7 @@ describe('row level security of the feedback', () => {
   });
 
   test('sent with the row itself, it is kept', async () => {
-    const guest = await guestClient();
+    const { client: guest } = await guestClient(backend);
     const row = await savedRow(guest, { feedback: FEEDBACK });
     assert.deepEqual((await stored(row.id)).feedback, FEEDBACK);
   });
@@ -119,7 +113,7 @@ describe('row level security of the feedback', () => {
     const row = await savedRow(owner.client, { feedback: FEEDBACK });
     const outsiders: [string, SupabaseClient][] = [
       ['another account', (await signedUpClient(backend, 'feedback-outsider')).client],
-      ['a guest', await guestClient()],
+      ['a guest', (await guestClient(backend)).client],
     ];
     for (const [name, client] of outsiders) {
       const read = await client.from('practice_sessions').select('feedback').eq('id', row.id);
@@ -204,7 +198,7 @@ describe('the shape of the feedback', () => {
   ];
 
   test('what is feedback is taken, as the app reads it', async () => {
-    const guest = await guestClient();
+    const { client: guest } = await guestClient(backend);
     for (const [name, feedback] of accepted) {
       assert.deepEqual(readFeedback(feedback), feedback, name);
       const row = await savedRow(guest);
@@ -218,7 +212,7 @@ describe('the shape of the feedback', () => {
   });
 
   test('what is not is refused by the check, set or sent with the row, and by the app as it reads it', async () => {
-    const guest = await guestClient();
+    const { client: guest } = await guestClient(backend);
     const row = await savedRow(guest, { feedback: FEEDBACK });
     for (const [name, feedback] of refused) {
       assert.deepEqual(readFeedback(feedback), strips.get(name) ?? null, name);

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { MAX_BODY_BYTES } from './http';
 import {
+  guestClient,
   newClient,
   serviceRoleClient,
   signedUpClient,
@@ -53,13 +54,6 @@ function practiceRow(startedAt = '2026-12-20T10:00:00Z', overrides: Record<strin
   };
 }
 
-async function guestClient(): Promise<{ client: SupabaseClient; id: string; token: string }> {
-  const client = newClient(backend);
-  const { data, error } = await client.auth.signInAnonymously();
-  assert.equal(error, null);
-  return { client, id: data.user!.id, token: data.session!.access_token };
-}
-
 /** Every row of the table, whoever owns it. */
 async function rowsOf(userId: string) {
   const { data, error } = await serviceRoleClient(backend)
@@ -87,7 +81,7 @@ describe('row level security', () => {
 
     const outsiders: [string, SupabaseClient][] = [
       ['another account', (await signedUpClient(backend, 'outsider')).client],
-      ['a guest', (await guestClient()).client],
+      ['a guest', (await guestClient(backend)).client],
     ];
     for (const [name, client] of outsiders) {
       const seen = await client.from('practice_sessions').select('id');
@@ -112,7 +106,7 @@ describe('row level security', () => {
   });
 
   test('a guest adds, lists and deletes its own rows; no row can be changed', async () => {
-    const guest = await guestClient();
+    const guest = await guestClient(backend);
     const table = () => guest.client.from('practice_sessions');
     const older = practiceRow('2026-12-19T09:00:00Z', { kind: 'suggester' });
     const newer = practiceRow('2026-12-19T18:00:00Z', { kind: 'psychologist', voice_turns: 0 });
@@ -134,7 +128,7 @@ describe('row level security', () => {
 
   test("deleting the account deletes its rows, and no one else's", async () => {
     const leaving = await signedUpClient(backend, 'leaving');
-    const staying = await guestClient();
+    const staying = await guestClient(backend);
     await leaving.client.from('practice_sessions').insert(practiceRow());
     const kept = practiceRow();
     await staying.client.from('practice_sessions').insert(kept);
@@ -147,7 +141,7 @@ describe('row level security', () => {
 
 describe('inserts', () => {
   test("a row sent twice stays one row: the second send is PostgREST's 409 with the unique violation", async () => {
-    const { id, token } = await guestClient();
+    const { id, token } = await guestClient(backend);
     const row = JSON.stringify(practiceRow());
     const first = await raw('practice_sessions', { method: 'POST', body: row, token });
     assert.deepEqual([first.status, await first.text()], [201, '']);
@@ -162,7 +156,7 @@ describe('inserts', () => {
   });
 
   test('answers with the new rows when asked, as an array or one object', async () => {
-    const { token } = await guestClient();
+    const { token } = await guestClient(backend);
     const row = practiceRow();
     const prefer = { Prefer: 'return=representation' };
     const listed = await raw('practice_sessions?select=id,fillers', {
@@ -185,7 +179,7 @@ describe('inserts', () => {
   });
 
   test("takes supabase-js's bulk form, whose ?columns= lets rows leave out a column", async () => {
-    const guest = await guestClient();
+    const guest = await guestClient(backend);
     const withAdvice = practiceRow();
     const { advice_requests: _left, ...withoutAdvice } = { ...practiceRow(), kind: 'suggester' };
     // A left-out column is null, as in PostgREST, which the table refuses here.
@@ -260,7 +254,7 @@ describe('inserts', () => {
   ];
   for (const [name, { path, init }, status, code] of cases) {
     test(`of ${name} get ${status} ${code} and add nothing`, async () => {
-      const { id, token } = await guestClient();
+      const { id, token } = await guestClient(backend);
       const response = await raw(path, { ...init, token });
       assert.equal(response.status, status);
       const body = (await response.json()) as { code: string; message: string };
@@ -278,7 +272,7 @@ describe('inserts', () => {
 
 describe('deletes', () => {
   test('answer 204, or 200 with the deleted rows when asked; only the filtered rows go', async () => {
-    const { id, token } = await guestClient();
+    const { id, token } = await guestClient(backend);
     const [first, second, third] = [practiceRow(), practiceRow(), practiceRow()];
     await raw('practice_sessions', { method: 'POST', body: JSON.stringify([first, second, third]), token });
 

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
+  guestClient,
   newClient,
   serviceRoleClient,
   signedUpClient,
@@ -51,13 +52,6 @@ function practiceRow(overrides: Record<string, unknown> = {}) {
   };
 }
 
-async function guestClient(): Promise<SupabaseClient> {
-  const client = newClient(backend);
-  const { error } = await client.auth.signInAnonymously();
-  assert.equal(error, null);
-  return client;
-}
-
 /** The situation as the database holds it, whoever owns the row. */
 async function stored(id: string): Promise<unknown> {
   const { data, error } = await serviceRoleClient(backend)
@@ -73,7 +67,7 @@ describe('row level security of the situation', () => {
   test('an account and a guest send it with the row and read it back; neither can change it later', async () => {
     const owners: [string, SupabaseClient][] = [
       ['an account', (await signedUpClient(backend, 'situation-owner')).client],
-      ['a guest', await guestClient()],
+      ['a guest', (await guestClient(backend)).client],
     ];
     for (const [name, client] of owners) {
       const row = practiceRow();
@@ -96,7 +90,7 @@ describe('row level security of the situation', () => {
     assert.equal((await owner.client.from('practice_sessions').insert(row)).status, 201);
     const outsiders: [string, SupabaseClient][] = [
       ['another account', (await signedUpClient(backend, 'situation-outsider')).client],
-      ['a guest', await guestClient()],
+      ['a guest', (await guestClient(backend)).client],
     ];
     for (const [name, client] of outsiders) {
       const read = await client.from('practice_sessions').select('situation').eq('id', row.id);
@@ -136,7 +130,7 @@ describe('what the situation may hold', () => {
   ];
 
   test('within its bounds it is kept as sent', async () => {
-    const guest = await guestClient();
+    const { client: guest } = await guestClient(backend);
     for (const [name, change, kept] of accepted) {
       const row = practiceRow(change);
       const { status, error } = await guest.from('practice_sessions').insert(row);
@@ -146,7 +140,7 @@ describe('what the situation may hold', () => {
   });
 
   test('anything else is refused by the check, and no row is made', async () => {
-    const guest = await guestClient();
+    const { client: guest } = await guestClient(backend);
     for (const [name, change] of refused) {
       const row = practiceRow(change);
       const { status, error } = await guest.from('practice_sessions').insert(row);

@@ -1,5 +1,6 @@
 // Shared pieces of the backend's integration tests: a real backend (PGlite, or the PostgreSQL server of
 // DATABASE_URL) and the real supabase-js talking to it.
+import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -47,6 +48,14 @@ export function serviceRoleClient(
 
 export function uniqueEmail(label: string): string {
   return `${label}-${crypto.randomUUID()}@example.com`;
+}
+
+/** Signs in as a fresh guest on a new client; the client holds its session. */
+export async function guestClient(backend: TestBackend) {
+  const client = newClient(backend);
+  const { data, error } = await client.auth.signInAnonymously();
+  assert.equal(error, null);
+  return { client, id: data.user!.id, token: data.session!.access_token };
 }
 
 /** Signs up a fresh account on a new client; the client holds its session. */

@@ -176,11 +176,7 @@ export class ServerMetrics {
     if (report.completed) this._latency.observe({ call: report.call, stage: 'done' }, seconds);
     this._chars.inc({ direction: 'in' }, report.inputChars);
     this._chars.inc({ direction: 'out' }, report.outputChars);
-    if (report.tokens) {
-      const how = report.tokens.estimated ? 'estimated' : 'reported';
-      this._tokens.inc({ direction: 'input', how }, report.tokens.input);
-      this._tokens.inc({ direction: 'output', how }, report.tokens.output);
-    }
+    if (report.tokens) this._countTokens(report.tokens);
   }
 }
 
@@ -201,12 +197,7 @@ export class EngineCallMeter {
   /** What the engine reported using; one that comes after the end is counted all the same. */
   usage(used: TokenUsage): void {
     if (this._ended) this._metrics._countTokens(used);
-    else
-      this._tokens = {
-        input: (this._tokens?.input ?? 0) + used.input,
-        output: (this._tokens?.output ?? 0) + used.output,
-        estimated: (this._tokens?.estimated ?? false) || (used.estimated ?? false),
-      };
+    else this._tokens = added(this._tokens, used);
   }
 
   /** The answer came, of `outputChars` characters. */
@@ -233,6 +224,15 @@ export class EngineCallMeter {
     };
     this._metrics._ended(report, seconds, null);
   }
+}
+
+/** A call's tokens so far with one more report of the engine's; estimated if any part was. */
+function added(total: TokenUsage | null, used: TokenUsage): TokenUsage {
+  return {
+    input: (total?.input ?? 0) + used.input,
+    output: (total?.output ?? 0) + used.output,
+    estimated: (total?.estimated ?? false) || (used.estimated ?? false),
+  };
 }
 
 /** What the meter reads of a connection's conversation when a call starts: its kind and start values. */
@@ -393,12 +393,7 @@ export class ConnectionMeter {
       signal,
       usage: (used) => {
         if (ended) this._metrics._countTokens(used);
-        else
-          tokens = {
-            input: (tokens?.input ?? 0) + used.input,
-            output: (tokens?.output ?? 0) + used.output,
-            estimated: (tokens?.estimated ?? false) || (used.estimated ?? false),
-          };
+        else tokens = added(tokens, used);
         context.usage?.(used);
       },
     };

@@ -10,6 +10,7 @@ import {
 } from '../../src/protocol/feedback';
 import {
   estimateTokens,
+  LANGUAGE_NAME,
   ModelServiceError,
   withinBudget,
   type ChatMessage,
@@ -24,8 +25,6 @@ import type { FeedbackCoach, FeedbackContext } from './types';
 export const FEEDBACK_TRANSCRIPT_TOKENS = 6000;
 /** The answer asked for is well under 2,000 characters; one far past that is rambling, not feedback. */
 export const FEEDBACK_ANSWER_MAX_CHARS = 32_000;
-
-const LANGUAGE_NAME = { ru: 'Russian', en: 'English' };
 
 const SPEAKER: Record<FeedbackLine['side'], string> = {
   user: 'User',
@@ -61,12 +60,9 @@ export function feedbackMessages(request: FeedbackRequest): ChatMessage[] {
     context.push(`The other party was played with this instruction: ${scenario.prompt.trim()}`);
   if (figures?.voiceTurns && typeof figures.wordsPerMinute === 'number')
     context.push(`Pace of the user's voice turns: ${Math.round(figures.wordsPerMinute)} words a minute`);
-  const lines = withinBudget(
-    request.transcript.filter((line) => line.text.trim() !== ''),
-    (line) => estimateTokens(line.text),
-    FEEDBACK_TRANSCRIPT_TOKENS,
-  );
-  const left = request.transcript.filter((line) => line.text.trim() !== '').length - lines.length;
+  const said = request.transcript.filter((line) => line.text.trim() !== '');
+  const lines = withinBudget(said, (line) => estimateTokens(line.text), FEEDBACK_TRANSCRIPT_TOKENS);
+  const left = said.length - lines.length;
   const transcript = lines.map((line) => `${SPEAKER[line.side]}: ${line.text.trim()}`);
   const user = [
     ...context,

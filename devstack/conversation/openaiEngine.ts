@@ -312,7 +312,8 @@ function estimatedUsage(messages: readonly ChatMessage[], received: string): Tok
   return { input, output: received === '' ? 0 : estimateTokens(received), estimated: true };
 }
 
-const LANGUAGE_NAME = { ru: 'Russian', en: 'English' };
+/** The session language as a prompt names it. */
+export const LANGUAGE_NAME = { ru: 'Russian', en: 'English' };
 
 /** Rough token count: about three characters a token over Russian and English alike, plus a little a line. */
 export function estimateTokens(text: string): number {

@@ -4,7 +4,7 @@
 // start if it has not finished. Everywhere else (a stored sign-in, the phones) the rest is loaded and the
 // backend restores the sign-in before the root is shown. A start that fails gets a plain error screen with a
 // retry, not a blank app.
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -70,15 +70,14 @@ export function App({
   signInFirst?: () => boolean;
 }) {
   const fontsReady = useInterFonts();
-  const [phase, setPhase] = useState<Phase>(() =>
-    signInFirst() ? { kind: 'signIn' } : { kind: 'starting' },
-  );
+  const [opensOnSignInScreen] = useState(signInFirst);
+  const [phase, setPhase] = useState<Phase>(opensOnSignInScreen ? { kind: 'signIn' } : { kind: 'starting' });
   // The sign-in screen drawn ahead keeps these until the root takes them over.
   const [isDarkMode, setIsDarkMode] = useState(false);
   const [language, setLanguage] = useState<string>(() => detectUserLanguage(deviceLocale()));
   const toggleTheme = useCallback(() => setIsDarkMode((dark) => !dark), []);
   // Still drawn beneath the root while the root fades in over it.
-  const [signInShown, setSignInShown] = useState(phase.kind === 'signIn');
+  const [signInShown, setSignInShown] = useState(opensOnSignInScreen);
   const hideSignIn = useCallback(() => setSignInShown(false), []);
 
   const attempt = useCallback(() => {
@@ -91,9 +90,8 @@ export function App({
     );
   }, [start]);
 
-  const drawnFirst = useRef(phase.kind === 'signIn');
   useEffect(() => {
-    if (!drawnFirst.current) return attempt();
+    if (!opensOnSignInScreen) return attempt();
     // Asked at once, as the root asks it; the first screen draws while the system prompt may be showing.
     requestMicrophonePermission().catch(() => undefined);
     // Fetched behind the drawn sign-in screen; a failure here is met again when the user signs in.
@@ -102,7 +100,7 @@ export function App({
         debugLog(`⚠️ Приложение не загрузилось заранее: ${messageOf(error)}`),
       );
     });
-  }, [attempt, start]);
+  }, [attempt, start, opensOnSignInScreen]);
 
   const onLeave = useCallback(
     (route: NamedRoute) => {

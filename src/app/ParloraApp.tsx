@@ -8,7 +8,6 @@ import {
   NavigationContainer,
   type Theme,
 } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { detectUserLanguage } from '@/i18n/language';
@@ -30,12 +29,13 @@ import { ProfileScreen } from '@/screens/ProfileScreen';
 import { SimulatorScreen } from '@/screens/SimulatorScreen';
 import { SimulatorSetupScreen } from '@/screens/SimulatorSetupScreen';
 import { currentUser } from '@/services/backend';
-import { MessageBarProvider, type ScreenWatch } from '@/widgets/MessageBar';
+import type { ScreenWatch } from '@/widgets/MessageBar';
 
 import { createAppStack } from '@/navigation/appStack';
 import { toAppNavigation } from '@/navigation/appNavigation';
 import { createLinking } from '@/navigation/linking';
-import { APP_TITLE, documentTitle, screenName, sphereValues, topicValues } from '@/navigation/routeScreens';
+import { screenName, sphereValues, topicValues } from '@/navigation/routeScreens';
+import { APP_TITLE, documentTitle } from '@/navigation/titles';
 import {
   routeValues,
   type AppNavigation,
@@ -46,8 +46,7 @@ import {
 } from '@/navigation/routes';
 import { PageKeyProvider } from '@/navigation/pageKey';
 import { ScreenEntry } from '@/navigation/ScreenEntry';
-import { AppThemeProvider } from '@/theme/ThemeContext';
-import { ThemeFade } from './ThemeFade';
+import { RootFrame } from './RootFrame';
 import { themeFor } from '@/theme/theme';
 
 const Stack = createAppStack<StackParams>();
@@ -198,36 +197,33 @@ export function ParloraApp({
   const navigationTheme: Theme = { ...base, colors: { ...base.colors, background, card: background } };
 
   return (
-    <AppThemeProvider isDarkMode={isDarkMode}>
-      {/* Above the navigator, which it follows to drop a message when the page that showed it is left. */}
-      <MessageBarProvider screens={screens}>
-        <StatusBar style={isDarkMode ? 'light' : 'dark'} />
-        <NavigationContainer
-          ref={navigation}
-          linking={linking}
-          theme={navigationTheme}
-          documentTitle={{
-            formatter: (options) => (options?.title ? documentTitle(options.title) : APP_TITLE),
+    // The message bar is above the navigator, which it follows to drop a message when the page that showed it
+    // is left.
+    <RootFrame isDarkMode={isDarkMode} screens={screens}>
+      <NavigationContainer
+        ref={navigation}
+        linking={linking}
+        theme={navigationTheme}
+        documentTitle={{
+          formatter: (options) => (options?.title ? documentTitle(options.title) : APP_TITLE),
+        }}
+        onStateChange={onStateChange}
+        onReady={onReady}
+      >
+        <Stack.Navigator
+          initialRouteName="/auth"
+          screenOptions={{
+            // The screens draw their own top bar.
+            headerShown: false,
+            // Every page fades in over the one it covers, which does not move; on iOS the back swipe fades too.
+            animation: 'fade',
+            animationMatchesGesture: true,
+            contentStyle: { backgroundColor: background },
           }}
-          onStateChange={onStateChange}
-          onReady={onReady}
         >
-          <Stack.Navigator
-            initialRouteName="/auth"
-            screenOptions={{
-              // The screens draw their own top bar.
-              headerShown: false,
-              // Every page fades in over the one it covers, which does not move; on iOS the back swipe fades too.
-              animation: 'fade',
-              animationMatchesGesture: true,
-              contentStyle: { backgroundColor: background },
-            }}
-          >
-            {pages}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </MessageBarProvider>
-      <ThemeFade isDarkMode={isDarkMode} />
-    </AppThemeProvider>
+          {pages}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </RootFrame>
   );
 }

@@ -1,7 +1,6 @@
 // The sign-in screen drawn ahead of the navigator, where nobody's sign-in is stored on the web (see App.tsx):
 // the same screen the navigator shows at /auth, with the address and the page title it would have. Leaving it
 // (a sign-in) hands over to the navigator at the page asked for.
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo } from 'react';
 
 import { documentTitle, signInName } from '@/navigation/titles';
@@ -9,10 +8,8 @@ import type { AppNavigation, NamedRoute, RootValues } from '@/navigation/routes'
 import { showPage as platformShowPage } from '@/platform/pageAddress';
 import type { ShowPage } from '@/platform/pageAddress.types';
 import { AuthScreen } from '@/screens/AuthScreen';
-import { AppThemeProvider } from '@/theme/ThemeContext';
-import { MessageBarProvider } from '@/widgets/MessageBar';
 
-import { ThemeFade } from './ThemeFade';
+import { RootFrame } from './RootFrame';
 
 export interface SignInFirstProps extends RootValues {
   /** The sign-in screen moved on to `route`. */
@@ -38,12 +35,8 @@ export function SignInFirst({ onLeave, showPage = platformShowPage, ...values }:
   }, [onLeave]);
 
   return (
-    <AppThemeProvider isDarkMode={isDarkMode}>
-      <MessageBarProvider>
-        <StatusBar style={isDarkMode ? 'light' : 'dark'} />
-        <AuthScreen {...values} navigation={navigation} />
-      </MessageBarProvider>
-      <ThemeFade isDarkMode={isDarkMode} />
-    </AppThemeProvider>
+    <RootFrame isDarkMode={isDarkMode}>
+      <AuthScreen {...values} navigation={navigation} />
+    </RootFrame>
   );
 }

@@ -69,9 +69,9 @@ function firstScreenParts(): FontPart[] {
 }
 
 /**
- * Declares the faces with `swap`: text is drawn at once in the fallback face and redrawn in Inter. Each part
- * is a face of its own with its `unicode-range`, fetched once a character of it is drawn; those the first
- * screen draws are fetched at once, beside the first render.
+ * Declares the Inter faces with `swap`: text is drawn at once in the fallback face and redrawn in Inter. Each
+ * part is a face of its own with its `unicode-range`, fetched once a character of it is drawn; those the first
+ * screen draws, and the icon font, are fetched at once, beside the first render.
  */
 function declareFaces(): void {
   if (typeof document === 'undefined') return;

@@ -99,6 +99,8 @@ export class HandsFree {
   private _epoch = 0;
   private _speaking: boolean;
   private _deadlineTimer: unknown = null;
+  /** The detector's deadline that `_deadlineTimer` was set for. */
+  private _deadlineAt: number | null = null;
   private _voiceWait: unknown = null;
   /** The last cancel handed to the session; an open waits for it, so the two never overlap. */
   private _shut: Promise<void> = Promise.resolve();
@@ -125,10 +127,6 @@ export class HandsFree {
   /** Why the loop paused, for one short line on screen; null unless `phase` is `paused`, or paused by `pause`. */
   get pauseReason(): HandsFreePause | null {
     return this._pauseReason;
-  }
-
-  get isOn(): boolean {
-    return this._phase !== 'off';
   }
 
   /**
@@ -170,15 +168,21 @@ export class HandsFree {
     this.halt('paused', null);
   }
 
-  /** A turn went out another way (typed text, the advice request, the record button): its reply is awaited. */
-  awaitReply(): void {
+  /**
+   * A turn went out another way (typed text, the advice request, the record button): its reply is awaited.
+   * `clipGoing`: the turn is the loop's own recording, which the session is sending: it is not shut.
+   */
+  awaitReply(options: { clipGoing?: boolean } = {}): void {
     if (this._phase === 'off' || this._phase === 'awaitingReply') return;
-    this.halt('awaitingReply', null);
+    this.halt('awaitingReply', null, !options.clipGoing);
   }
 
-  /** The turn that is out will get no reply (it timed out, or could not be sent after all): the loop stops. */
+  /**
+   * The turn that is out will get no reply (it timed out, or could not be sent after all): the loop stops.
+   * Only a turn that is out: a loss while the microphone listens leaves the clip to be held.
+   */
   turnFailed(): void {
-    if (this._phase === 'off') return;
+    if (this._phase !== 'awaitingReply') return;
     this.halt('paused', 'noReply');
   }
 
@@ -299,13 +303,13 @@ export class HandsFree {
   }
 
   /** Leaves the turn for `phase`: timers off, the microphone shut unless its clip is already being sent. */
-  private halt(phase: HandsFreePhase, reason: HandsFreePause | null): void {
+  private halt(phase: HandsFreePhase, reason: HandsFreePause | null, shut = true): void {
     const was = this._phase;
     this._epoch++;
     this.clearTimers();
     this.detector.close();
     // An open in flight is cancelled when it resolves (see openMicrophone).
-    if (was === 'listening' || was === 'hearing') this.shut();
+    if (shut && (was === 'listening' || was === 'hearing')) this.shut();
     this._pauseReason = reason;
     this.setPhase(phase, true);
   }
@@ -315,9 +319,12 @@ export class HandsFree {
   }
 
   private armDeadline(): void {
+    const deadline = this.detector.deadline();
+    // Called on every meter frame, and most leave the deadline where it was: the timer set for it stands.
+    if (this._deadlineTimer !== null && deadline === this._deadlineAt) return;
     if (this._deadlineTimer !== null) this.clock.clearTimeout(this._deadlineTimer);
     this._deadlineTimer = null;
-    const deadline = this.detector.deadline();
+    this._deadlineAt = deadline;
     if (deadline === null) return;
     this._deadlineTimer = this.clock.setTimeout(
       () => {

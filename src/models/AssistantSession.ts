@@ -52,8 +52,6 @@ export class AssistantSession {
   /** Turns without taps while the hands-free control is on. */
   readonly handsFree: HandsFree;
   private _handsFreeOn = false;
-  /** The record button's own clip is going out: the hands-free loop's shut must not drop it. */
-  private _clipGoing = false;
   private readonly core: SessionCore;
   private _disposed = false;
   /** The recorder start in flight, if any: the record tap does not wait for it. */
@@ -107,7 +105,7 @@ export class AssistantSession {
       turns: {
         open: () => this.openHandsFreeMic(),
         send: () => this.sendHandsFreeClip(),
-        cancel: () => (this._clipGoing ? Promise.resolve() : this.cancelRecording()),
+        cancel: () => this.cancelRecording(),
       },
       levels: this.core.audio.meter,
       player: this.voice,
@@ -240,7 +238,7 @@ export class AssistantSession {
       case 'error':
         this._log?.turnFailed();
         this.endReply();
-        this.handsFreeTurnFailed();
+        this.handsFree.turnFailed();
         break;
       default:
         break;
@@ -260,7 +258,7 @@ export class AssistantSession {
       this._log?.turnFailed();
       this.isSending = false;
       this.isThinking = false;
-      this.handsFreeTurnFailed();
+      this.handsFree.turnFailed();
     }
     this.addMessage(lostConnectionText(this.values.language), false, true);
   }
@@ -287,12 +285,7 @@ export class AssistantSession {
     this.core.abandonTurn();
     this._log?.turnFailed();
     this.endReply();
-    this.handsFreeTurnFailed();
-  }
-
-  /** Only a turn that was out: a loss while the microphone listens leaves the clip to be held. */
-  private handsFreeTurnFailed(): void {
-    if (this.handsFree.phase === 'awaitingReply') this.handsFree.turnFailed();
+    this.handsFree.turnFailed();
   }
 
   private endReply(): void {
@@ -384,13 +377,7 @@ export class AssistantSession {
     this.isSendingAudio = true;
     this.timers.notice = null;
     this.changed();
-    let outcome: ClipOutcome = 'refused';
-    const sink = {
-      send: (frame: string) => {
-        outcome = this.core.sendTurn(frame, { keep: true });
-        return outcome !== 'refused';
-      },
-    };
+    const sink = this.core.clipSink();
     const sent = await this.audio.stopRecordingAndSend(sink, (clipMs) => this._log?.voiceSent(clipMs));
     if (this._disposed) return 'refused';
     if (!sent) {
@@ -399,7 +386,7 @@ export class AssistantSession {
     }
     this.isRecording = false;
     this.changed();
-    return outcome;
+    return sink.outcome;
   }
 
   /** Drops the recording in progress without sending it; its clip is deleted. */
@@ -433,9 +420,7 @@ export class AssistantSession {
     }
     try {
       // A hands-free recording sent by the button or the length limit: the loop waits for its reply.
-      this._clipGoing = true;
-      this.handsFree.awaitReply();
-      this._clipGoing = false;
+      this.handsFree.awaitReply({ clipGoing: true });
       this.voice.stop();
       this.deps.haptic('recordStop');
       this.isSending = true;

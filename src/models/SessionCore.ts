@@ -204,11 +204,20 @@ export class SessionCore {
   }
 
   /**
-   * The sink a clip frame is handed to: false when the turn is refused. `keep`: the clip waits through a
-   * connection given up, for the reconnect control (see TurnOptions).
+   * The sink a clip frame is handed to: false when the turn is refused, and what became of it in `outcome`.
+   * `keep`: the clip waits through a connection given up, for the reconnect control (see TurnOptions).
    */
-  clipSink(keep = true): { send(frame: string): boolean } {
-    return { send: (frame) => this.sendTurn(frame, { keep }) !== 'refused' };
+  clipSink(keep = true): { send(frame: string): boolean; readonly outcome: TurnOutcome } {
+    let outcome: TurnOutcome = 'refused';
+    return {
+      send: (frame) => {
+        outcome = this.sendTurn(frame, { keep });
+        return outcome !== 'refused';
+      },
+      get outcome() {
+        return outcome;
+      },
+    };
   }
 
   /** Forgets the outstanding turn: its wait ended on the client's side (timed out, cancelled). */

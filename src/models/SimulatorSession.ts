@@ -67,8 +67,6 @@ export class SimulatorSession {
   readonly voice: ReplyVoice;
   /** Turns without taps while the hands-free control is on. */
   readonly handsFree: HandsFree;
-  /** The record button's own clip is going out: the hands-free loop's shut must not drop it. */
-  private _clipGoing = false;
   private _handsFreeOn = false;
   private readonly situation: string;
   private readonly core: SessionCore;
@@ -125,7 +123,7 @@ export class SimulatorSession {
       turns: {
         open: () => this.openHandsFreeMic(),
         send: () => this.sendHandsFreeClip(),
-        cancel: () => (this._clipGoing ? Promise.resolve() : this.cancelRecording()),
+        cancel: () => this.cancelRecording(),
       },
       levels: this.core.audio.meter,
       player: this.voice,
@@ -382,9 +380,7 @@ export class SimulatorSession {
     if (this._disposed || !this.audio.isRecording) return;
     this.deps.haptic('recordStop');
     // A hands-free recording sent by the button or the length limit: the loop waits for its reply.
-    this._clipGoing = true;
-    this.handsFree.awaitReply();
-    this._clipGoing = false;
+    this.handsFree.awaitReply({ clipGoing: true });
     this.startWait();
     const sent = await this.audio.stopRecordingAndSend(this.core.clipSink(), (clipMs) =>
       this._log?.voiceSent(clipMs),
@@ -417,17 +413,11 @@ export class SimulatorSession {
   async sendHandsFreeClip(): Promise<ClipOutcome> {
     if (this._disposed || !this.audio.isRecording) return 'refused';
     this.startWait();
-    let outcome: ClipOutcome = 'refused';
-    const sink = {
-      send: (frame: string) => {
-        outcome = this.core.sendTurn(frame, { keep: true });
-        return outcome !== 'refused';
-      },
-    };
+    const sink = this.core.clipSink();
     const sent = await this.audio.stopRecordingAndSend(sink, (clipMs) => this._log?.voiceSent(clipMs));
     if (sent) {
       this.changed();
-      return outcome;
+      return sink.outcome;
     }
     await this.endWait('notSent');
     return 'refused';
@@ -487,8 +477,7 @@ export class SimulatorSession {
   private turnFailed(): void {
     this._log?.turnFailed();
     this._reply = '';
-    // Only a turn that was out: a loss while the microphone listens leaves the clip to be held.
-    if (this.handsFree.phase === 'awaitingReply') this.handsFree.turnFailed();
+    this.handsFree.turnFailed();
   }
 
   /** The session has ended: its record, if the user took a turn, goes to the history, once. */

@@ -1,16 +1,7 @@
 // Each page of the stack as it comes to the front: the focus moves to its heading (the TopBar's title, which
 // registers itself here) and the screen reader hears its name. The first page of a start is left alone: the
 // platform puts the focus at the start of a new page by itself.
-import {
-  Suspense,
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { Announce } from '@/platform/announce.types';
 import type { FocusHeading } from '@/platform/headingFocus.types';
@@ -71,7 +62,7 @@ export function ScreenEntry({
   children,
 }: ScreenEntryProps) {
   const heading = useRef<object | null>(null);
-  // Arrived before its heading was drawn (a page still loading): the focus goes there when it is.
+  // Arrived before its heading was drawn: the focus goes there when it is.
   const waiting = useRef(false);
   // Left the front since it last arrived there: its next arrival is a return.
   const covered = useRef(false);
@@ -101,23 +92,24 @@ export function ScreenEntry({
     [navigation, returns],
   );
 
+  const arrive = useCallback(() => {
+    if (!hasChanged()) return;
+    announce(name);
+    if (heading.current) focusHeading(heading.current);
+    else waiting.current = true;
+  }, [name, hasChanged, announce, focusHeading]);
+
   useEffect(
     () =>
       navigation.addListener('transitionEnd', (event) => {
-        if (event.data?.closing || !hasChanged()) return;
-        announce(name);
-        if (heading.current) focusHeading(heading.current);
-        else waiting.current = true;
+        if (!event.data?.closing) arrive();
       }),
-    [navigation, name, hasChanged, announce, focusHeading],
+    [navigation, arrive],
   );
 
   const [drawnArriving] = useState(arrivesDrawn);
   useEffect(() => {
-    if (!drawnArriving || !hasChanged()) return;
-    announce(name);
-    if (heading.current) focusHeading(heading.current);
-    else waiting.current = true;
+    if (drawnArriving) arrive();
     // Once, as it is first drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [drawnArriving]);
@@ -135,10 +127,7 @@ export function ScreenEntry({
 
   return (
     <HeadingContext.Provider value={register}>
-      <ReturnContext.Provider value={hearReturns}>
-        {/* A page still loading shows its background while it fades in. */}
-        <Suspense fallback={null}>{children}</Suspense>
-      </ReturnContext.Provider>
+      <ReturnContext.Provider value={hearReturns}>{children}</ReturnContext.Provider>
     </HeadingContext.Provider>
   );
 }

@@ -8,9 +8,7 @@ import { isRu, pick } from '@/i18n/language';
 import type { AssistantKind } from '@/models/AssistantSession';
 
 import type { StackParams, StackRoute } from './routes';
-import { APP_TITLE, documentTitle, signInName } from './titles';
-
-export { APP_TITLE, documentTitle };
+import { signInName } from './titles';
 
 const TOPICS: Record<AssistantKind, Catalogue> = {
   suggester: SUGGESTER_TOPICS_BY_ID,

@@ -4,7 +4,7 @@
 // history's sheet copies, shares and deletes a session.
 import MaterialIcons from '@/widgets/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   QueryClientProvider,
@@ -112,18 +112,6 @@ function ProfileBody(props: ProfileScreenProps) {
     // Signed out or deleted here: nothing is asked under an account that is gone.
     enabled: userId !== null,
   });
-  // A session ended while the screen stays on the stack (Try again from here) shows when it comes back.
-  const shownReport = useRef(practiceHistory.latestReport()?.id);
-  useEffect(
-    () =>
-      practiceHistory.subscribe(() => {
-        const id = practiceHistory.latestReport()?.id;
-        if (id === undefined || id === shownReport.current) return;
-        shownReport.current = id;
-        void client.invalidateQueries({ queryKey: HISTORY_QUERY });
-      }),
-    [client],
-  );
   const historyLoad: HistoryLoad =
     sessions.status === 'success'
       ? { state: 'done', records: sessions.data }

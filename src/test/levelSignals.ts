@@ -42,7 +42,7 @@ export interface Signal {
   end: number;
 }
 
-/** A small seeded generator (mulberry32), so a signal is the same on every run. */
+/** A small seeded generator (mulberry32), so a seed gives the same signal, or test run, every time. */
 export function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {

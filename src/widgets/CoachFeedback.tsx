@@ -69,8 +69,7 @@ export interface CoachFeedbackProps {
 /** The whole feedback, under its heading, for the report's sheet. */
 export function CoachFeedback(props: CoachFeedbackProps) {
   const { record, isDarkMode, language } = props;
-  const source = props.source ?? practiceHistory;
-  const { view, ask: retry } = useFeedback(record, source);
+  const { view, ask: retry } = useFeedback(record, props.source);
   const t = practiceStrings(language);
   const { palette } = useAppTheme(isDarkMode);
   return (

@@ -1,8 +1,8 @@
 // The app's Material icons in the browser (sibling: MaterialIcons.tsx): each a glyph of the icon font, as the
 // icon set draws it. The icon set's own component waits for its font through expo-font's loader (with a font
-// observer), some 20 KB of script for the first screen; here fonts.web.ts declares the face, which the browser
-// fetches once a glyph is drawn and shows when it has it (font-display: block, as a missing icon has no
-// fallback worth showing).
+// observer), some 20 KB of script for the first screen; here fonts.web.ts declares the face and fetches it
+// with the first screen's fonts, and the browser shows a glyph once it has it (font-display: block, as a
+// missing icon has no fallback worth showing).
 import type VectorIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Text } from 'react-native';

@@ -6,7 +6,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { figureChips, practiceStrings } from '@/i18n/practiceStrings';
 import type { PracticeRecord } from '@/models/practice';
-import { practiceHistory } from '@/services/PracticeHistory';
 import { fonts, sp } from '@/theme/theme';
 import { useAppTheme } from '@/theme/ThemeContext';
 import { overlay, shadow, swatch } from '@/theme/palette';
@@ -109,8 +108,7 @@ function FeedbackChip(props: {
   source?: FeedbackSource;
 }) {
   const { record, isDarkMode, language } = props;
-  const source = props.source ?? practiceHistory;
-  const { view, ask } = useFeedback(record, source);
+  const { view, ask } = useFeedback(record, props.source);
   const t = practiceStrings(language);
   const { palette } = useAppTheme(isDarkMode);
   const chip = [styles.chip, { backgroundColor: palette.filledField }];

@@ -387,14 +387,9 @@ describe('over the session core', () => {
         return core.audio.isRecording;
       },
       send: async () => {
-        let outcome: ClipOutcome = 'refused';
-        await core.audio.stopRecordingAndSend({
-          send: (frame) => {
-            outcome = core.sendTurn(frame, { keep: true });
-            return outcome !== 'refused';
-          },
-        });
-        return outcome;
+        const sink = core.clipSink();
+        await core.audio.stopRecordingAndSend(sink);
+        return sink.outcome;
       },
       cancel: () => core.audio.cancelRecording(),
     };

@@ -8,23 +8,12 @@ import { DictationSession } from '@/models/DictationSession';
 import { SimulatorSession } from '@/models/SimulatorSession';
 import { captureDebugLog } from '@/platform/log';
 import type { SocketChannel, SocketFactory, SocketHandlers } from '@/platform/socket.types';
+import { random } from '@/test/levelSignals';
 import { fakeSessionServices } from '@/test/sessionServices';
 
 /** Runs of each session kind; every run is a new seed. */
 const RUNS = 2000;
 const STEPS = 40;
-
-/** mulberry32: a small, well-spread generator, so that a seed replays the same run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type SocketState = 'connecting' | 'open' | 'ended';
 

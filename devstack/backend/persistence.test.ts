@@ -15,7 +15,7 @@ import { newClient, startTestBackend, uniqueEmail, usingPostgres } from './testS
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-data-'));
 after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-test('an account and its row survive a restart, and migrations run only once', async () => {
+test('an account and its row survive a restart, and the bootstrap and the migrations run only once', async () => {
   const email = uniqueEmail('restart');
   const password = 'secret-1';
   const first = await startTestBackend({ dataDir });
@@ -36,6 +36,8 @@ test('an account and its row survive a restart, and migrations run only once', a
       !second.logLines.some((line) => line.startsWith('applied migration')),
       second.logLines.join('\n'),
     );
+    // DDL run again on a database in use can deadlock with the queries of backends already serving it.
+    assert.ok(!second.logLines.includes('applied the bootstrap script'), second.logLines.join('\n'));
     const client = newClient(second);
     const signIn = await client.auth.signInWithPassword({ email, password });
     assert.equal(signIn.error, null);

@@ -1,5 +1,7 @@
-// Brings a database up to date: the bootstrap script (idempotent, run at every start), then every file of
-// supabase/migrations not yet recorded, each applied and recorded in one transaction.
+// Brings a database up to date: the bootstrap script (idempotent, run once per database and again whenever its
+// text changes), then every file of supabase/migrations not yet recorded, each applied and recorded in one
+// transaction.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -37,9 +39,19 @@ export async function prepareSchema(
   migrations: Migration[] = readMigrations(),
 ): Promise<void> {
   const bootstrap = fs.readFileSync(BOOTSTRAP_SQL_PATH, 'utf8');
+  // Kept as the comment of the migrations' schema, which the bootstrap creates last.
+  const mark = `bootstrap ${crypto.createHash('sha256').update(bootstrap).digest('hex')}`;
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY]);
+    const done = await tx.query(
+      "select obj_description(to_regnamespace('supabase_migrations'), 'pg_namespace') as mark",
+    );
+    // Run again on a database in use, its DDL (functions replaced, grants) would wait on the locks of the
+    // queries other backends run there, and they on it: a deadlock.
+    if ((done.rows[0] as { mark: string | null } | undefined)?.mark === mark) return;
     await tx.exec(bootstrap);
+    await tx.exec(`comment on schema supabase_migrations is '${mark}'`);
+    log('applied the bootstrap script');
   });
   for (const migration of migrations) {
     await db.transaction(async (tx) => {
